@@ -1,0 +1,31 @@
+// Folders the server serves and writes, fixed once when this module loads: the desktop shell sets the
+// environment before it loads the server, and a change takes effect at the next start.
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** The application folder: the one that holds `server/`, `desktop/`, `src/` and the pages. */
+export const CARTELLA_APP = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+const env = process.env;
+const daEnv = (nome: string, riserva: string): string => {
+  const v = env[nome];
+  return v ? resolve(v) : riserva;
+};
+
+export const CARTELLA_STUDIO = join(CARTELLA_APP, "velnar-studio");
+
+export const CARTELLE = {
+  app: CARTELLA_APP,
+  studio: CARTELLA_STUDIO,
+  paginaConfig: join(CARTELLA_APP, "velnar-config", "ui"),
+  paginaStudio: join(CARTELLA_STUDIO, "strumenti", "ui"),
+  font: join(CARTELLA_APP, "app", "web", "fonts"),
+  ascolta: join(CARTELLA_APP, "ascolta"),
+  src: join(CARTELLA_APP, "src"),
+  stili: join(CARTELLA_APP, "styles"),
+  samples: join(CARTELLA_APP, "samples"),
+  archivio: daEnv("VELNAR_STUDIO_ARCHIVIO", join(CARTELLA_STUDIO, "archivio")),
+  guide: daEnv("VELNAR_STUDIO_GUIDE", join(CARTELLA_STUDIO, "guide")),
+  voci: daEnv("VELNAR_STUDIO_VOCI", join(CARTELLA_STUDIO, "voci")),
+  custom: daEnv("VELNAR_CUSTOM_USCITA", join(CARTELLA_APP, "samples", "custom")),
+} as const;

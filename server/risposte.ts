@@ -1,0 +1,70 @@
+// The few answers every route shares, each with the headers that keep pages out of other sites' frames.
+import type { ServerResponse } from "node:http";
+
+/** Sent with every answer: no page of ours may be framed, sniffed into another type, or leak its address. */
+export const INTESTAZIONI_COMUNI: Readonly<Record<string, string>> = {
+  "X-Frame-Options": "DENY",
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+};
+
+/**
+ * Policy of every page. Scripts are our own modules (plus the one inline script of the main page, by nonce);
+ * styles may be inline; media and images may also come from blobs made by the page.
+ */
+export function politicaPagina(nonce?: string): string {
+  const script = nonce ? `'self' 'nonce-${nonce}' 'wasm-unsafe-eval'` : `'self' 'wasm-unsafe-eval'`;
+  return [
+    "default-src 'self'",
+    `script-src ${script}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+export function rispondiVuoto(res: ServerResponse, stato: number): void {
+  if (res.headersSent || res.destroyed) return;
+  res.writeHead(stato, { ...INTESTAZIONI_COMUNI, "Content-Length": "0" });
+  res.end();
+}
+
+export function rispondiTesto(res: ServerResponse, stato: number, testo: string): void {
+  if (res.headersSent || res.destroyed) return;
+  const corpo = Buffer.from(testo, "utf8");
+  res.writeHead(stato, {
+    ...INTESTAZIONI_COMUNI,
+    "Content-Type": "text/plain; charset=utf-8",
+    "Content-Length": String(corpo.length),
+    "Cache-Control": "no-store",
+  });
+  res.end(corpo);
+}
+
+export function nonTrovato(res: ServerResponse): void {
+  rispondiTesto(res, 404, "non trovato");
+}
+
+export function rispondiJson(res: ServerResponse, stato: number, valore: unknown): void {
+  if (res.headersSent || res.destroyed) return;
+  const corpo = Buffer.from(JSON.stringify(valore), "utf8");
+  res.writeHead(stato, {
+    ...INTESTAZIONI_COMUNI,
+    "Content-Type": "application/json",
+    "Content-Length": String(corpo.length),
+    "Cache-Control": "no-store",
+  });
+  res.end(corpo);
+}
+
+export function rispondiErrore(res: ServerResponse, errore: unknown): void {
+  const messaggio = errore instanceof Error ? errore.message : String(errore);
+  rispondiJson(res, 500, { errore: messaggio });
+}
