@@ -3,10 +3,15 @@
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
-/** The application folder: the one that holds `server/`, `desktop/`, `src/` and the pages. */
-export const CARTELLA_APP = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-
 const env = process.env;
+
+/**
+ * The application folder: the one that holds `server/`, `desktop/`, `src/` and the pages. VELNAR_CARTELLA_APP
+ * points it elsewhere (tests serve a small fixture tree through it).
+ */
+export const CARTELLA_APP = env.VELNAR_CARTELLA_APP
+  ? resolve(env.VELNAR_CARTELLA_APP)
+  : resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const daEnv = (nome: string, riserva: string): string => {
   const v = env[nome];
   return v ? resolve(v) : riserva;

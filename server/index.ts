@@ -78,7 +78,8 @@ export async function avviaServer(opzioni: OpzioniServer = {}): Promise<ServerAv
   const segreto = opzioni.segreto ?? creaSegreto();
   const accesso = creaAccesso(segreto, opzioni.scambioChiave === true);
   let porta = opzioni.porta ?? PORTA_PREDEFINITA;
-  const server = createServer((req, res) => {
+  // A request without Host reaches the guard, which answers it like any other foreign one.
+  const server = createServer({ requireHostHeader: false }, (req, res) => {
     gestisci(req, res, accesso, porta).catch((e) => rispondiErrore(res, e));
   });
   await new Promise<void>((risolvi, rifiuta) => {

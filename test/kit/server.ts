@@ -101,12 +101,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const address = await new Promise<string>((resolve, reject) => {
     let pending = "";
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${output.join("\n")}`)), 30_000);
+    let found = "";
     const onLine = (line: string) => {
       output.push(line);
       const m = /^Velnar pronta: (\S+)/.exec(line);
-      if (m) {
+      if (m) found = m[1];
+      if (found && line === "Ctrl+C per chiudere.") {
         clearTimeout(timer);
-        resolve(m[1]);
+        resolve(found);
       }
     };
     child.stdout!.setEncoding("utf8").on("data", (d: string) => {
