@@ -1,0 +1,22 @@
+// The studio's process-wide instances: the roots of this process, the one observed disk and the
+// studio logic over it. A generation worker thread loads this module afresh and gets its own.
+
+import { caricaMappe } from "./carica-mappe.js";
+import { creaDiscoNode, osservaDisco } from "./disco.js";
+import { creaLogica } from "./logica.js";
+import { CARTELLA_MAPPE, RADICI, SVILUPPO } from "./luoghi.js";
+
+export { creaDiscoNode, osservaDisco, type Radici } from "./disco.js";
+
+export const radici = RADICI;
+export const disco = osservaDisco(creaDiscoNode(radici));
+
+// After voices change: in a development run the map documents beside the map files are rewritten.
+// The code that does it is loaded only when the hook first runs.
+async function dopoVoci(): Promise<void> {
+  if (!SVILUPPO) return;
+  const { generaMappa } = await import("./documenti-mappe.js");
+  await generaMappa({ cartella: CARTELLA_MAPPE, mappe: await caricaMappe(), voci: await logica.caricaVoci() });
+}
+
+export const logica = creaLogica({ disco, caricaMappe: () => caricaMappe(), dopoVoci });
