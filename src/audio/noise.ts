@@ -1,6 +1,9 @@
 // Pink noise buffers for looped playback.
 import { rnd } from "../util.js";
 
+/** Frames the filter runs before the buffer starts: many times its slowest time constant (877 frames). */
+const WARM_UP = 8192;
+
 /**
  * A stereo pink-noise buffer of `seconds` that loops without a seam: the stretch that follows
  * the end is generated too and crossfaded linearly onto the first half second, so the last frame
@@ -20,7 +23,8 @@ export function pinkNoise(ctx: BaseAudioContext, seconds: number): AudioBuffer {
     let b4 = 0;
     let b5 = 0;
     let b6 = 0;
-    for (let i = 0; i < run.length; i++) {
+    // the filter runs in first, so the buffer holds settled noise from its first frame
+    for (let i = -WARM_UP; i < run.length; i++) {
       const w = rnd() * 2 - 1;
       b0 = 0.99886 * b0 + w * 0.0555179;
       b1 = 0.99332 * b1 + w * 0.0750759;
@@ -28,7 +32,7 @@ export function pinkNoise(ctx: BaseAudioContext, seconds: number): AudioBuffer {
       b3 = 0.8665 * b3 + w * 0.3104856;
       b4 = 0.55 * b4 + w * 0.5329522;
       b5 = -0.7616 * b5 - w * 0.016898;
-      run[i] = (b0 + b1 + b2 + b3 + b4 + b5 + b6 + w * 0.5362) * 0.11;
+      if (i >= 0) run[i] = (b0 + b1 + b2 + b3 + b4 + b5 + b6 + w * 0.5362) * 0.11;
       b6 = w * 0.115926;
     }
     const d = buf.getChannelData(ch);

@@ -40,9 +40,9 @@ export function makeImpulse(ctx: BaseAudioContext, seconds: number): AudioBuffer
 }
 
 /**
- * The convolvers normalise their impulse (the platform's power normalisation): the sends and
- * returns of every user are set for a reverb of about unit gain, which the raw impulse, with its
- * peak at 1/1.2 and seconds of dense tail, exceeds by some 30 dB.
+ * The convolvers normalise their impulse (the platform's power normalisation): every user sets
+ * its sends and returns for a reverb near unit gain (about -3 dB for 8 s, -9 dB for 2 s on noise),
+ * while the raw impulse, peak 1/1.2 with seconds of dense tail, would add 32 to 38 dB.
  */
 const NORMALIZE = true;
 

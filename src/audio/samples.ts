@@ -287,12 +287,9 @@ export class Sustain {
       this.segment(this.next, this.xf, null);
       this.next += this.seg;
     }
+    // ended segments are forgotten; their gains were freed when their players ended
     for (let i = this.live.length - 1; i >= 0; i--) {
-      const s = this.live[i];
-      if (s.end + 0.05 <= now) {
-        release(s.gain);
-        this.live.splice(i, 1);
-      }
+      if (this.live[i].end + 0.05 <= now) this.live.splice(i, 1);
     }
   }
 
