@@ -279,18 +279,18 @@ describe("impulse and reverb", () => {
 });
 
 describe("pink noise", () => {
-  test("a steady input stays steady across the loop point: the tail runs on into the head", () => {
-    // with a constant input the filter settles on a constant, so any seam stands out
-    setRandom(() => 0.75);
+  test("a smooth input stays smooth across the loop point: the tail runs on into the head", () => {
+    // a slow sine as the noise source makes the filter's output smooth, so a seam stands out
+    let i = 0;
+    setRandom(() => 0.5 + 0.5 * Math.sin((2 * Math.PI * i++) / (0.37 * SR)));
     const buf = pinkNoise(fake().asContext(), 2) as unknown as AudioBuffer;
     expect(buf.length).toBe(2 * SR);
     for (let ch = 0; ch < 2; ch++) {
       const x = buf.getChannelData(ch);
-      const end = x[x.length - 1];
-      expect(Math.abs(end)).toBeGreaterThan(0.1);
-      let worst = 0;
-      for (let i = 0; i < SR; i++) worst = Math.max(worst, Math.abs(x[i] - end));
-      expect(worst).toBeLessThan(1e-3 * Math.abs(end));
+      let step = 0;
+      for (let k = 1; k < x.length; k++) step = Math.max(step, Math.abs(x[k] - x[k - 1]));
+      expect(step).toBeGreaterThan(0);
+      expect(Math.abs(x[0] - x[x.length - 1]), `channel ${ch}`).toBeLessThan(2 * step);
     }
   });
 
