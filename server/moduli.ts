@@ -1,3 +1,3 @@
 // The interface modules of the server. Each registers its routes and start-up steps with ./api.ts when it
 // loads; add one import line per module here.
-export {};
+import "../velnar-config/api/index.js";

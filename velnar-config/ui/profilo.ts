@@ -85,7 +85,7 @@ export const PARAMETRI_TOLTI: readonly string[] = [
 export const CHIAVI_SUONO: readonly (keyof SuonoCustom)[] = ["level", "reverb", "delay", "tone", "pan", "peso"];
 
 /** An instrument id: the slug of its name. */
-export const SLUG = /^[a-z0-9-]{1,40}$/;
+export const SLUG = /^[a-z0-9][a-z0-9-]{0,39}$/;
 
 type Nodo = Record<string, unknown>;
 
