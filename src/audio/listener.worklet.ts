@@ -1,0 +1,1056 @@
+// The listening processor: frames the microphone, learns and subtracts the echo of our own output,
+// finds onsets, pitch, the pitch of each new note and the chroma, and posts a message every two frames.
+// It runs on the audio thread and loads with addModule, so it imports nothing at run time.
+import type { ListenerMessage, ListenerOnset, ListenerOptions, ListenerPitch } from "./listener-messages.js";
+
+export const LISTENER_DEFAULTS: Readonly<ListenerOptions> = {
+  fftSize: 2048,
+  hop: 512,
+  gateDb: -58,
+  onsetK: 1.6,
+  onsetDelta: 0.02,
+  onsetMinGap: 0.09,
+  feedbackK: 8,
+  yinThreshold: 0.15,
+  voicedMax: 0.25,
+  minFreq: 65,
+  maxFreq: 1400,
+  subtract: true,
+  latency: 0.08,
+};
+
+/** Render block of the audio graph; every hop is a whole number of blocks. */
+const BLOCK = 128;
+/** Reference spectra kept: echo delays up to L - 3 frames can be followed. */
+const L = 72;
+/** Frames of energy envelope behind the delay estimate. */
+const E = 256;
+const LAG_FRAMES = 2;
+const CANDIDATES = 5;
+const RES_RING = 8;
+const MAX_MINS = 6;
+const MAX_VOTES = 5;
+const CHROMA_FRAMES = 8;
+const OVER_SUBTRACT = 1.5;
+const RES_FLOOR = 0.02;
+
+/** What the processor needs from its scope: the worklet globals, or a stand-in outside the audio thread. */
+export interface ListenerScope {
+  readonly sampleRate: number;
+  readonly currentTime: number;
+  readonly port: {
+    postMessage(message: unknown): void;
+    onmessage?: ((ev: { data: unknown }) => void) | null;
+  };
+}
+
+function isNum(v: unknown): v is number {
+  return typeof v === "number" && Number.isFinite(v);
+}
+
+/**
+ * Options as the node passes them. A missing, zero or false value takes the default (`subtract` is off only
+ * when exactly false). The frame must be a power of two from 512 to 8192 and the hop a multiple of the
+ * render block no longer than the frame: another size breaks the transform or starves the audio thread.
+ */
+export function listenerOptions(raw: unknown): ListenerOptions {
+  const o = (raw && typeof raw === "object" ? raw : {}) as Record<string, unknown>;
+  const d = LISTENER_DEFAULTS;
+  const num = (k: keyof ListenerOptions, ok: (v: number) => boolean = () => true): number => {
+    const v = o[k];
+    return isNum(v) && v !== 0 && ok(v) ? v : (d[k] as number);
+  };
+  const fftSize = num("fftSize", (v) => v >= 512 && v <= 8192 && Number.isInteger(v) && (v & (v - 1)) === 0);
+  const hop = num("hop", (v) => Number.isInteger(v) && v > 0 && v % BLOCK === 0 && v <= fftSize);
+  return {
+    fftSize,
+    hop,
+    gateDb: num("gateDb"),
+    onsetK: num("onsetK"),
+    onsetDelta: num("onsetDelta"),
+    onsetMinGap: num("onsetMinGap"),
+    feedbackK: num("feedbackK"),
+    yinThreshold: num("yinThreshold"),
+    voicedMax: num("voicedMax"),
+    minFreq: num("minFreq", (v) => v > 0),
+    maxFreq: num("maxFreq", (v) => v > 0),
+    subtract: o.subtract !== false,
+    latency: num("latency", (v) => v > 0),
+  };
+}
+
+/** Sizes fixed at construction. */
+export interface ListenerSizes {
+  N: number;
+  H: number;
+  binHz: number;
+  kMin: number;
+  kMax: number;
+  L: number;
+  E: number;
+  subLen: number;
+  warmFrames: number;
+  onsetHistory: number;
+  /** Echo bands and the band of every bin (-1 for none). */
+  nb: number;
+  bandOf: Int16Array;
+  /** Delay guess in frames before any estimate. */
+  firstDelay: number;
+  W: number;
+  tauMin: number;
+  tauMax: number;
+  kPcLo: number;
+  kPcHi: number;
+  /** Onset-pitch candidates: MIDI numbers on a grid of 1/8 semitone and their frequencies. */
+  gridMidi: Float64Array;
+  gridHz: Float64Array;
+}
+
+/** Third-octave bands from 50 Hz while below 12 kHz; a bin stays with the lowest band that takes it. */
+function bandMap(binHz: number, H: number): { nb: number; bandOf: Int16Array } {
+  const bandOf = new Int16Array(H).fill(-1);
+  const step = 2 ** (1 / 3);
+  let nb = 0;
+  for (let f = 50; f < 12000; f *= step) {
+    const lo = Math.max(1, Math.round(f / binHz));
+    const hi = Math.max(lo + 1, Math.min(H - 1, Math.round((f * step) / binHz)));
+    let took = false;
+    for (let k = lo; k < hi && k < H - 1; k++) {
+      if (bandOf[k] >= 0) continue;
+      bandOf[k] = nb;
+      took = true;
+    }
+    if (took) nb++;
+  }
+  return { nb, bandOf };
+}
+
+export function listenerSizes(sr: number, opts: ListenerOptions): ListenerSizes {
+  const N = opts.fftSize;
+  const H = N / 2 + 1;
+  const binHz = sr / N;
+  const W = N / 2;
+  const { nb, bandOf } = bandMap(binHz, H);
+  const m0 = 69 + 12 * Math.log2(opts.minFreq / 440);
+  const midi: number[] = [];
+  for (let i = 0; ; i++) {
+    const m = m0 + i * 0.125;
+    if (440 * 2 ** ((m - 69) / 12) > opts.maxFreq) break;
+    midi.push(m);
+  }
+  const gridMidi = Float64Array.from(midi);
+  return {
+    N,
+    H,
+    binHz,
+    kMin: Math.max(1, Math.floor(60 / binHz)),
+    kMax: Math.min(H - 1, Math.floor(8000 / binHz)),
+    L,
+    E,
+    subLen: Math.max(1, Math.round((0.5 * sr) / opts.hop)),
+    warmFrames: Math.round((2.5 * sr) / opts.hop),
+    onsetHistory: Math.max(40, Math.round((0.9 * sr) / opts.hop)),
+    nb,
+    bandOf,
+    firstDelay: Math.max(0, Math.min(L - 3, Math.round((opts.latency * sr) / opts.hop))),
+    W,
+    tauMin: Math.max(2, Math.floor(sr / opts.maxFreq)),
+    tauMax: Math.max(0, Math.min(Math.floor(sr / opts.minFreq), W - 2)),
+    kPcLo: Math.max(2, Math.floor(55 / binHz)),
+    kPcHi: Math.min(H - 2, Math.ceil(2000 / binHz)),
+    gridMidi,
+    gridHz: gridMidi.map((m) => 440 * 2 ** ((m - 69) / 12)),
+  };
+}
+
+export interface FFT {
+  readonly n: number;
+  /** In place, unscaled in both directions. */
+  transform(re: Float64Array, im: Float64Array, inverse: boolean): void;
+}
+
+/**
+ * Radix-2 transform of a fixed power-of-two size: bit-reversal, then the butterflies of two stages at a
+ * time (the same butterflies as stage by stage, with half the passes over memory).
+ */
+export function makeFFT(n: number): FFT {
+  const bits = Math.round(Math.log2(n));
+  // Twiddles per stage: entry h + k is e^(iπk/h) for the stage whose butterflies span h.
+  const cos = new Float64Array(Math.max(2, n));
+  const sin = new Float64Array(Math.max(2, n));
+  for (let h = 1; h < n; h <<= 1) {
+    for (let k = 0; k < h; k++) {
+      cos[h + k] = Math.cos((Math.PI * k) / h);
+      sin[h + k] = Math.sin((Math.PI * k) / h);
+    }
+  }
+  const rev = new Uint32Array(n);
+  for (let i = 0; i < n; i++) {
+    let r = 0;
+    for (let b = 0; b < bits; b++) r |= ((i >> b) & 1) << (bits - 1 - b);
+    rev[i] = r;
+  }
+  return {
+    n,
+    transform(re, im, inverse) {
+      for (let i = 0; i < n; i++) {
+        const j = rev[i];
+        if (j > i) {
+          const tr = re[i];
+          re[i] = re[j];
+          re[j] = tr;
+          const ti = im[i];
+          im[i] = im[j];
+          im[j] = ti;
+        }
+      }
+      const sg = inverse ? 1 : -1;
+      let h = 1;
+      if (bits & 1) {
+        for (let a = 0; a < n; a += 2) {
+          const xr = re[a + 1];
+          const xi = im[a + 1];
+          re[a + 1] = re[a] - xr;
+          im[a + 1] = im[a] - xi;
+          re[a] += xr;
+          im[a] += xi;
+        }
+        h = 2;
+      }
+      for (; h < n; h <<= 2) {
+        const span = h << 2;
+        for (let k = 0; k < h; k++) {
+          const tc = cos[h + k];
+          const ts = sg * sin[h + k];
+          const wc = cos[2 * h + k];
+          const ws = sg * sin[2 * h + k];
+          for (let a0 = k; a0 < n; a0 += span) {
+            const a1 = a0 + h;
+            const a2 = a1 + h;
+            const a3 = a2 + h;
+            let xr = re[a1];
+            let xi = im[a1];
+            const pr = xr * tc - xi * ts;
+            const pi = xr * ts + xi * tc;
+            xr = re[a3];
+            xi = im[a3];
+            const qr = xr * tc - xi * ts;
+            const qi = xr * ts + xi * tc;
+            const u0r = re[a0] + pr;
+            const u0i = im[a0] + pi;
+            const u1r = re[a0] - pr;
+            const u1i = im[a0] - pi;
+            const u2r = re[a2] + qr;
+            const u2i = im[a2] + qi;
+            const u3r = re[a2] - qr;
+            const u3i = im[a2] - qi;
+            const vr = u2r * wc - u2i * ws;
+            const vi = u2r * ws + u2i * wc;
+            // The odd half of the wider stage carries one more quarter turn.
+            const mr = u3r * wc - u3i * ws;
+            const mi = u3r * ws + u3i * wc;
+            const er = -sg * mi;
+            const ei = sg * mr;
+            re[a0] = u0r + vr;
+            im[a0] = u0i + vi;
+            re[a2] = u0r - vr;
+            im[a2] = u0i - vi;
+            re[a1] = u1r + er;
+            im[a1] = u1i + ei;
+            re[a3] = u1r - er;
+            im[a3] = u1i - ei;
+          }
+        }
+      }
+    },
+  };
+}
+
+/** In-place ascending sort of the first n values (small n, no allocation). */
+function sortHead(a: Float32Array | Int32Array, n: number): void {
+  for (let i = 1; i < n; i++) {
+    const v = a[i];
+    let j = i - 1;
+    while (j >= 0 && a[j] > v) {
+      a[j + 1] = a[j];
+      j--;
+    }
+    a[j + 1] = v;
+  }
+}
+
+export class VelnarListener {
+  readonly opts: ListenerOptions;
+  readonly sizes: ListenerSizes;
+  private readonly scope: ListenerScope;
+  private readonly sr: number;
+  private readonly N: number;
+  private readonly H: number;
+  private readonly hop: number;
+  private readonly binHz: number;
+
+  // Framing and spectra.
+  private readonly mic: Float32Array;
+  private readonly ref: Float32Array;
+  private fill = 0;
+  private readonly win: Float64Array;
+  private readonly fft: FFT;
+  private readonly re: Float64Array;
+  private readonly im: Float64Array;
+  private readonly magP: Float32Array;
+  private readonly refP: Float32Array;
+  private readonly echoP: Float32Array;
+  private readonly resP: Float32Array;
+  private readonly refHist: Float32Array[] = [];
+  private refPos = 0;
+
+  // Echo learning.
+  private delay: number;
+  private readonly bandOf: Int16Array;
+  private readonly nb: number;
+  private readonly lastBandBin: number;
+  private readonly gain: Float32Array;
+  private readonly bandKnown: Uint8Array;
+  private readonly ratios: Float32Array[] = [];
+  private readonly nRatios: Int32Array;
+  private readonly mins: Float32Array[] = [];
+  private minsCount = 0;
+  private minsPos = 0;
+  private subCount = 0;
+  private subSilent = 0;
+  private learned = false;
+  private silent = false;
+  private silentRun = 0;
+  private readonly micBand: Float64Array;
+  private readonly refBand: Float64Array;
+  private readonly envMic = new Float32Array(E);
+  private readonly envRef = new Float32Array(E);
+  private readonly envA = new Float64Array(E);
+  private readonly envB = new Float64Array(E);
+  private envPos = 0;
+  private lastMicE = 0;
+  private lastRefE = 0;
+  private readonly lagVotes = new Int32Array(MAX_VOTES);
+  private readonly lagSorted = new Int32Array(MAX_VOTES);
+  private nVotes = 0;
+  private quality = 0;
+  private delayMeasured = false;
+
+  // Onsets.
+  private readonly logRaw: Float32Array[] = [];
+  private logPos = 0;
+  private readonly odfHist: Float32Array;
+  private odfPos = 0;
+  private odfFill = 0;
+  private readonly candOdf = new Float64Array(CANDIDATES);
+  private readonly candThr = new Float64Array(CANDIDATES);
+  private readonly candT = new Float64Array(CANDIDATES);
+  private readonly candDb = new Float64Array(CANDIDATES);
+  private readonly candRaw = new Float64Array(CANDIDATES);
+  private candCount = 0;
+  private candPos = 0;
+  private readonly resRing: Float32Array[] = [];
+  private resRingPos = 0;
+  private lastOnset = -10;
+  private echoHint = 0.5;
+  private frames = 0;
+
+  // Pitch.
+  private readonly fftHalf: FFT;
+  private readonly twC: Float64Array;
+  private readonly twS: Float64Array;
+  private readonly ya: Float64Array;
+  private readonly yai: Float64Array;
+  private readonly yb: Float64Array;
+  private readonly ybi: Float64Array;
+  private readonly W: number;
+  private readonly tauMin: number;
+  private readonly tauMax: number;
+  private readonly yd: Float64Array;
+  private readonly cum: Float64Array;
+  private prevF0 = 0;
+  private unvoicedFor = 0;
+
+  // Onset pitch and chroma.
+  private readonly delta: Float32Array;
+  private onsetRing = 0;
+  /** Per candidate, the bins of its 8 harmonics and 8 half-harmonics (0 for none), and their weights. */
+  private readonly harmBins: Int32Array;
+  private readonly harmW = new Float64Array(16);
+  private readonly riseV: Float32Array;
+  private readonly chroma = new Float64Array(12);
+  private readonly kPcLo: number;
+  private readonly kPcHi: number;
+  private tuneCents = 0;
+  private chromaFrames = 0;
+
+  // Results of the current frame.
+  private db = -180;
+  private dbRes = -180;
+  private centroid = 0;
+  private echoFrac = 0;
+  private meanGain = 0;
+  private subtracting = false;
+  private outOnsets: ListenerOnset[] = [];
+  private outPitch: ListenerPitch | null = null;
+
+  constructor(options: { processorOptions?: unknown } | undefined, scope: ListenerScope) {
+    this.scope = scope;
+    this.sr = scope.sampleRate;
+    this.opts = listenerOptions(options?.processorOptions);
+    const z = listenerSizes(this.sr, this.opts);
+    this.sizes = z;
+    const { N, H } = z;
+    this.N = N;
+    this.H = H;
+    this.hop = this.opts.hop;
+    this.binHz = z.binHz;
+
+    this.mic = new Float32Array(N);
+    this.ref = new Float32Array(N);
+    this.win = new Float64Array(N);
+    for (let s = 0; s < N; s++) {
+      this.win[s] = 0.42 - 0.5 * Math.cos((2 * Math.PI * s) / N) + 0.08 * Math.cos((4 * Math.PI * s) / N);
+    }
+    this.fft = makeFFT(N);
+    this.re = new Float64Array(N);
+    this.im = new Float64Array(N);
+    this.magP = new Float32Array(H);
+    this.refP = new Float32Array(H);
+    this.echoP = new Float32Array(H);
+    this.resP = new Float32Array(H);
+    for (let i = 0; i < L; i++) this.refHist.push(new Float32Array(H));
+
+    this.delay = z.firstDelay;
+    this.bandOf = z.bandOf;
+    this.nb = z.nb;
+    let last = 0;
+    for (let k = 0; k < H; k++) if (z.bandOf[k] >= 0) last = k;
+    this.lastBandBin = last;
+    this.gain = new Float32Array(z.nb);
+    this.bandKnown = new Uint8Array(z.nb);
+    for (let b = 0; b < z.nb; b++) this.ratios.push(new Float32Array(z.subLen));
+    this.nRatios = new Int32Array(z.nb);
+    for (let i = 0; i < MAX_MINS; i++) this.mins.push(new Float32Array(z.nb));
+    this.micBand = new Float64Array(z.nb);
+    this.refBand = new Float64Array(z.nb);
+
+    for (let i = 0; i < 3; i++) this.logRaw.push(new Float32Array(H));
+    this.odfHist = new Float32Array(z.onsetHistory);
+    for (let i = 0; i < RES_RING; i++) this.resRing.push(new Float32Array(H));
+
+    // The correlation needs lags below W only, and a (W samples) against b (N samples) never wraps within
+    // N points, so the pitch transforms at N: one complex transform for both signals, a half-size inverse.
+    this.fftHalf = makeFFT(N / 2);
+    this.twC = new Float64Array(N / 2);
+    this.twS = new Float64Array(N / 2);
+    for (let k = 0; k < N / 2; k++) {
+      this.twC[k] = Math.cos((2 * Math.PI * k) / N);
+      this.twS[k] = Math.sin((2 * Math.PI * k) / N);
+    }
+    this.ya = new Float64Array(N);
+    this.yai = new Float64Array(N);
+    this.yb = new Float64Array(N / 2);
+    this.ybi = new Float64Array(N / 2);
+    this.W = z.W;
+    this.tauMin = z.tauMin;
+    this.tauMax = z.tauMax;
+    this.yd = new Float64Array(z.tauMax + 2);
+    this.cum = new Float64Array(N + 1);
+
+    this.delta = new Float32Array(H);
+    this.riseV = new Float32Array(H);
+    const grid = z.gridHz;
+    this.harmBins = new Int32Array(grid.length * 16);
+    const binOf = (f: number) => {
+      const i = Math.round(f / this.binHz);
+      return f < 8000 && i >= 1 && i < H - 1 ? i : 0;
+    };
+    for (let h = 1; h <= 8; h++) {
+      this.harmW[2 * (h - 1)] = h ** -0.6;
+      this.harmW[2 * (h - 1) + 1] = -0.7 * h ** -0.6;
+    }
+    for (let c = 0; c < grid.length; c++) {
+      for (let h = 1; h <= 8; h++) {
+        this.harmBins[c * 16 + 2 * (h - 1)] = binOf(h * grid[c]);
+        this.harmBins[c * 16 + 2 * (h - 1) + 1] = binOf((h - 0.5) * grid[c]);
+      }
+    }
+    this.kPcLo = z.kPcLo;
+    this.kPcHi = z.kPcHi;
+
+    scope.port.onmessage = (ev) => this.hint(ev.data);
+  }
+
+  /** Applies a hint from the main thread; a field of the wrong type is ignored. */
+  hint(data: unknown): void {
+    if (!data || typeof data !== "object") return;
+    const h = data as Record<string, unknown>;
+    if (isNum(h.echo)) this.echoHint = Math.min(1, Math.max(0, h.echo));
+    if (typeof h.silent === "boolean") this.silent = h.silent;
+    if (isNum(h.tune)) this.tuneCents = h.tune;
+  }
+
+  /** Takes one render block: input 0 is the microphone, input 1 the echo reference. */
+  process(inputs: Float32Array[][], _outputs?: Float32Array[][], _params?: Record<string, Float32Array>): boolean {
+    const micIn = inputs[0]?.[0];
+    const refIn = inputs[1]?.[0];
+    const h = micIn ? micIn.length : refIn ? refIn.length : BLOCK;
+    if (h <= 0) return true;
+    this.take(this.mic, micIn, h);
+    this.take(this.ref, refIn, h);
+    this.fill += h;
+    if (this.fill >= this.hop) {
+      // At most one frame per block: a block longer than the hop drops the backlog rather than piling up work.
+      this.fill = (this.fill - this.hop) % this.hop;
+      this.frame(this.scope.currentTime + h / this.sr);
+    }
+    return true;
+  }
+
+  private take(win: Float32Array, block: Float32Array | undefined, h: number): void {
+    const N = this.N;
+    if (h >= N) {
+      if (block && block.length >= h) win.set(block.subarray(h - N, h));
+      else win.fill(0);
+      return;
+    }
+    win.copyWithin(0, h);
+    const n = block ? Math.min(block.length, h) : 0;
+    for (let i = 0; i < n; i++) win[N - h + i] = block![i];
+    for (let i = n; i < h; i++) win[N - h + i] = 0;
+  }
+
+  private frame(t: number): void {
+    const { N, hop } = this;
+    const z = this.sizes;
+    this.frames++;
+    const warm = this.frames > z.warmFrames;
+
+    let sq = 0;
+    for (let s = 0; s < N; s++) sq += this.mic[s] * this.mic[s];
+    const db = 20 * Math.log10(Math.sqrt(sq / N) + 1e-9);
+    let rq = 0;
+    for (let s = N - hop; s < N; s++) rq += this.ref[s] * this.ref[s];
+    const refRms = Math.sqrt(rq / hop);
+    this.db = db;
+
+    const r0 = this.refPos;
+    this.spectra(this.refHist[r0]);
+    this.refPos = (this.refPos + 1) % L;
+
+    this.delayed(r0);
+    const micTot = this.micTotal;
+    const refTot = this.refTotal;
+
+    const lm = Math.log(micTot);
+    const lr = Math.log(refTot);
+    this.envMic[this.envPos] = Math.max(0, lm - this.lastMicE);
+    this.envRef[this.envPos] = Math.max(0, lr - this.lastRefE);
+    this.lastMicE = lm;
+    this.lastRefE = lr;
+    this.envPos = (this.envPos + 1) % E;
+
+    this.silentRun = this.silent ? this.silentRun + 1 : 0;
+    if (this.frames % 24 === 0 && this.silentRun >= E) this.estimateDelay();
+
+    if (this.silent) this.collectRatios();
+    if (++this.subCount >= z.subLen) {
+      if (this.subSilent > z.subLen / 2) this.learnGains();
+      this.subCount = 0;
+      this.subSilent = 0;
+      this.nRatios.fill(0);
+    }
+
+    this.subtract(warm, db);
+    this.onsets(t, db, refRms);
+
+    const even = this.frames % 2 === 0;
+    if (even) this.outPitch = db > this.opts.gateDb ? this.pitch() : null;
+    this.chromaPeaks();
+    this.chromaFrames++;
+    if (even) this.post(t);
+  }
+
+  /** Power spectra of the microphone and the reference windows through one complex transform. */
+  private spectra(refOut: Float32Array): void {
+    const { N, H, re, im, win, mic, ref, magP } = this;
+    for (let s = 0; s < N; s++) {
+      re[s] = mic[s] * win[s];
+      im[s] = ref[s] * win[s];
+    }
+    this.fft.transform(re, im, false);
+    const scale = 1 / (4 * N * N);
+    const mask = N - 1;
+    for (let k = 0; k < H; k++) {
+      const nk = (N - k) & mask;
+      const ar = re[k] + re[nk];
+      const ai = im[k] - im[nk];
+      const br = im[k] + im[nk];
+      const bi = re[nk] - re[k];
+      magP[k] = (ar * ar + ai * ai) * scale;
+      refOut[k] = (br * br + bi * bi) * scale;
+    }
+  }
+
+  private micTotal = 1e-12;
+  private refTotal = 1e-12;
+
+  /** The reference at the echo delay, max-held over the delay uncertainty, and the band sums. */
+  private delayed(r0: number): void {
+    const { H, refP, magP, bandOf, micBand, refBand } = this;
+    const D = this.delay;
+    const p = this.delayMeasured ? 1 : 4;
+    // Only bins with a band are ever subtracted, so the max-hold stops at the last of them.
+    const top = this.lastBandBin;
+    refP.fill(0);
+    for (let j = Math.max(0, D - p); j <= Math.min(L - 1, D + p); j++) {
+      const R = this.refHist[(r0 - j + L) % L];
+      for (let k = 1; k <= top; k++) if (R[k] > refP[k]) refP[k] = R[k];
+    }
+    const RD = this.refHist[(r0 - D + L) % L];
+    const R0 = this.refHist[r0];
+    micBand.fill(0);
+    refBand.fill(0);
+    let micTot = 1e-12;
+    let refTot = 1e-12;
+    for (let k = 1; k < H; k++) {
+      const b = bandOf[k];
+      if (b >= 0) {
+        micBand[b] += magP[k];
+        refBand[b] += RD[k];
+      }
+      micTot += magP[k];
+      refTot += R0[k];
+    }
+    this.micTotal = micTot;
+    this.refTotal = refTot;
+  }
+
+  /** Lag at which the reference's energy rises best match the microphone's. */
+  private estimateDelay(): void {
+    const a = this.envA;
+    const b = this.envB;
+    let em = 0;
+    let er = 0;
+    for (let w = 0; w < E; w++) {
+      const i = (this.envPos + w) % E;
+      a[w] = this.envMic[i];
+      b[w] = this.envRef[i];
+      em += a[w] * a[w];
+      er += b[w] * b[w];
+    }
+    if (em < 1e-9 || er < 1e-9) return;
+    const norm = Math.sqrt(em * er);
+    let best = -1;
+    let bestC = 0;
+    for (let s = 0; s <= L - 3; s++) {
+      let c = 0;
+      for (let w = s; w < E; w++) c += a[w] * b[w - s];
+      c /= norm;
+      if (c > bestC) {
+        bestC = c;
+        best = s;
+      }
+    }
+    this.quality += 0.3 * (bestC - this.quality);
+    if (best < 0 || bestC <= 0.2) return;
+    this.delayMeasured = true;
+    if (this.nVotes === MAX_VOTES) this.lagVotes.copyWithin(0, 1);
+    else this.nVotes++;
+    this.lagVotes[this.nVotes - 1] = best;
+    this.lagSorted.set(this.lagVotes);
+    sortHead(this.lagSorted, this.nVotes);
+    this.delay = this.lagSorted[this.nVotes >> 1];
+  }
+
+  private collectRatios(): void {
+    const { nb, micBand, refBand, nRatios, ratios } = this;
+    this.subSilent++;
+    let top = 0;
+    for (let b = 0; b < nb; b++) if (refBand[b] > top) top = refBand[b];
+    for (let b = 0; b < nb; b++) {
+      const r = refBand[b];
+      if (r > 1e-10 && r > 0.001 * top && nRatios[b] < ratios[b].length) ratios[b][nRatios[b]++] = micBand[b] / r;
+    }
+  }
+
+  /** A used sub-period: per-band medians join the last six; the smallest of them is the band's gain. */
+  private learnGains(): void {
+    const { nb, nRatios, ratios, gain, bandKnown } = this;
+    const row = this.mins[this.minsPos];
+    for (let b = 0; b < nb; b++) {
+      const n = nRatios[b];
+      if (n >= 4) {
+        sortHead(ratios[b], n);
+        row[b] = ratios[b][n >> 1];
+      } else row[b] = Number.POSITIVE_INFINITY;
+    }
+    this.minsPos = (this.minsPos + 1) % MAX_MINS;
+    this.minsCount = Math.min(MAX_MINS, this.minsCount + 1);
+    let logSum = 0;
+    let known = 0;
+    for (let b = 0; b < nb; b++) {
+      let m = Number.POSITIVE_INFINITY;
+      for (let i = 0; i < this.minsCount; i++) m = Math.min(m, this.mins[i][b]);
+      if (Number.isFinite(m)) {
+        gain[b] = m;
+        bandKnown[b] = 1;
+        this.learned = true;
+      }
+      if (bandKnown[b]) {
+        logSum += Math.log(gain[b] + 1e-12);
+        known++;
+      }
+    }
+    if (known === 0) return;
+    const geo = Math.exp(logSum / known);
+    for (let b = 0; b < nb; b++) if (!bandKnown[b]) gain[b] = geo;
+  }
+
+  private subtract(warm: boolean, db: number): void {
+    const { H, nb, gain, refBand, refP, magP, echoP, resP, bandOf, binHz } = this;
+    const { kMin, kMax } = this.sizes;
+    let num = 0;
+    let den = 0;
+    for (let b = 0; b < nb; b++) {
+      num += gain[b] * refBand[b];
+      den += refBand[b];
+    }
+    const meanGain = den > 1e-12 ? num / den : 0;
+    this.meanGain = meanGain;
+    const on = warm && this.learned && 10 * Math.log10(meanGain + 1e-12) > -45 && this.opts.subtract;
+    this.subtracting = on;
+    for (let k = 1; k < H; k++) {
+      const b = bandOf[k];
+      const e = b >= 0 ? OVER_SUBTRACT * gain[b] * refP[k] : 0;
+      echoP[k] = e;
+      resP[k] = on ? Math.max(magP[k] - e, RES_FLOOR * magP[k]) : magP[k];
+    }
+    let micSum = 1e-12;
+    let resSum = 1e-12;
+    let echoSum = 0;
+    let cNum = 0;
+    let cDen = 0;
+    for (let k = kMin; k <= kMax; k++) {
+      micSum += magP[k];
+      resSum += resP[k];
+      echoSum += Math.min(magP[k], echoP[k]);
+      const a = Math.sqrt(resP[k]);
+      cNum += k * binHz * a;
+      cDen += a;
+    }
+    this.echoFrac = echoSum / micSum;
+    this.dbRes = on ? db + 10 * Math.log10(resSum / micSum) : db;
+    this.centroid = cDen > 1e-9 ? cNum / cDen : 0;
+    this.resRing[this.resRingPos].set(resP);
+    this.resRingPos = (this.resRingPos + 1) % RES_RING;
+  }
+
+  /** Log flux against the frame two back, adaptive threshold, and peak picking one frame late. */
+  private onsets(t: number, db: number, refRms: number): void {
+    const { magP, echoP } = this;
+    const { kMin, kMax } = this.sizes;
+    const cur = this.logRaw[this.logPos];
+    const old = this.logRaw[(this.logPos + 3 - LAG_FRAMES) % 3];
+    for (let k = kMin; k <= kMax; k++) cur[k] = Math.log(1 + 1000 * Math.sqrt(magP[k]));
+    const top = old.length;
+    let odf = 0;
+    let raw = 0;
+    let echoFlux = 0;
+    const sub = this.subtracting;
+    for (let k = kMin; k <= kMax; k++) {
+      const l = k - 1 >= 0 ? old[k - 1] : 0;
+      const r = k + 1 < top ? old[k + 1] : 0;
+      const g = cur[k] - Math.max(l, old[k], r);
+      if (g <= 0) continue;
+      raw += g;
+      let s = 1;
+      if (sub) {
+        const m = magP[k];
+        s = m > 1e-20 ? Math.max(0, 1 - echoP[k] / m) ** 2 : 0;
+      }
+      odf += s * g;
+      echoFlux += (1 - s) * g;
+    }
+    this.logPos = (this.logPos + 1) % 3;
+    const nBins = kMax - kMin + 1;
+    odf /= nBins;
+    raw /= nBins;
+    echoFlux /= nBins;
+
+    const hist = this.odfHist;
+    hist[this.odfPos] = odf;
+    this.odfPos = (this.odfPos + 1) % hist.length;
+    if (this.odfFill < hist.length) this.odfFill++;
+    let mean = 0;
+    for (let i = 0; i < this.odfFill; i++) mean += hist[i];
+    mean /= this.odfFill;
+    let v = 0;
+    for (let i = 0; i < this.odfFill; i++) v += (hist[i] - mean) ** 2;
+    const dev = Math.sqrt(v / this.odfFill);
+    let thr = mean + this.opts.onsetK * dev + this.opts.onsetDelta;
+    if (sub) thr += 0.3 * echoFlux;
+    else thr *= 1 + refRms * this.opts.feedbackK * this.echoHint;
+
+    const p = this.candPos;
+    this.candOdf[p] = odf;
+    this.candThr[p] = thr;
+    this.candT[p] = t;
+    this.candDb[p] = db;
+    this.candRaw[p] = raw;
+    this.candPos = (p + 1) % CANDIDATES;
+    if (this.candCount < CANDIDATES) this.candCount++;
+    if (this.candCount < 3) return;
+
+    const c = (p - 1 + CANDIDATES) % CANDIDATES;
+    const odfC = this.candOdf[c];
+    if (odfC < odf) return;
+    for (let back = 2; back < this.candCount; back++) {
+      if (this.candOdf[(p - back + CANDIDATES) % CANDIDATES] > odfC) return;
+    }
+    const thrC = this.candThr[c];
+    const tC = this.candT[c];
+    if (!(odfC > thrC && this.candDb[c] > this.opts.gateDb && tC - this.lastOnset > this.opts.onsetMinGap)) return;
+    this.lastOnset = tC;
+    const rawC = this.candRaw[c];
+    const found = this.onsetPitch();
+    const onset: ListenerOnset = { time: tC, strength: odfC / thrC, ring: this.onsetRing };
+    if (sub && rawC > 1e-9) onset.echoFrac = Math.max(0, 1 - odfC / rawC);
+    if (found) {
+      onset.freq = found.freq;
+      onset.conf = found.conf;
+    }
+    this.outOnsets.push(onset);
+  }
+
+  /** Sum of the microphone power over the three bins around f; 0 outside the spectrum. */
+  bandPower(f: number): number {
+    const i = Math.round(f / this.binHz);
+    if (i < 1 || i >= this.H - 1) return 0;
+    return this.magP[i - 1] + this.magP[i] + this.magP[i + 1];
+  }
+
+  /** FFT-based YIN on the raw microphone window, preferring continuity and checking the octave. */
+  private pitch(): ListenerPitch | null {
+    const { N, W, sr, mic, ya, yai, yb, ybi, twC, twS, cum, yd, tauMin, tauMax } = this;
+    // a = the first W samples, b = the whole window, as the real and imaginary parts of one transform.
+    for (let j = 0; j < N; j++) {
+      ya[j] = j < W ? mic[j] : 0;
+      yai[j] = mic[j];
+    }
+    this.fft.transform(ya, yai, false);
+    // conj(A)·B at k and k + N/2, folded so that a half-size inverse gives the even lags in its real
+    // part and the odd lags in its imaginary part (the correlation is real).
+    const half = N >> 1;
+    const mask = N - 1;
+    for (let k = 0; k < half; k++) {
+      let nk = (N - k) & mask;
+      let ar = ya[k] + ya[nk];
+      let ai = yai[k] - yai[nk];
+      let br = yai[k] + yai[nk];
+      let bi = ya[nk] - ya[k];
+      const c1r = 0.25 * (ar * br + ai * bi);
+      const c1i = 0.25 * (ar * bi - ai * br);
+      const k2 = k + half;
+      nk = (N - k2) & mask;
+      ar = ya[k2] + ya[nk];
+      ai = yai[k2] - yai[nk];
+      br = yai[k2] + yai[nk];
+      bi = ya[nk] - ya[k2];
+      const c2r = 0.25 * (ar * br + ai * bi);
+      const c2i = 0.25 * (ar * bi - ai * br);
+      const dr = c1r - c2r;
+      const di = c1i - c2i;
+      const or = dr * twC[k] - di * twS[k];
+      const oi = dr * twS[k] + di * twC[k];
+      yb[k] = c1r + c2r - oi;
+      ybi[k] = c1i + c2i + or;
+    }
+    this.fftHalf.transform(yb, ybi, true);
+    cum[0] = 0;
+    for (let j = 0; j < N; j++) cum[j + 1] = cum[j] + mic[j] * mic[j];
+    const e0 = cum[W];
+    yd[0] = 1;
+    let S = 0;
+    for (let tau = 1; tau <= tauMax + 1; tau++) {
+      const r = (tau & 1 ? ybi[tau >> 1] : yb[tau >> 1]) / N;
+      const d = Math.max(0, e0 + (cum[tau + W] - cum[tau]) - 2 * r);
+      S += d;
+      yd[tau] = S > 0 ? (d * tau) / S : 1;
+    }
+
+    const { yinThreshold, voicedMax, minFreq, maxFreq } = this.opts;
+    let best = -1;
+    let bestScore = Number.POSITIVE_INFINITY;
+    let bonus = true;
+    for (let tau = tauMin + 1; tau <= tauMax - 1; tau++) {
+      const v = yd[tau];
+      if (!(v < yd[tau - 1] && v <= yd[tau + 1] && v < 0.4)) continue;
+      let score = v;
+      if (this.prevF0 > 0) score += 0.12 * Math.min(1, Math.abs(Math.log2(sr / tau / this.prevF0)));
+      if (bonus && v < yinThreshold) {
+        score -= 0.06;
+        bonus = false;
+      }
+      if (score < bestScore) {
+        bestScore = score;
+        best = tau;
+      }
+    }
+    if (best < 0 || yd[best] > voicedMax) {
+      if (++this.unvoicedFor > 7) this.prevF0 = 0;
+      return null;
+    }
+    const a = yd[best - 1];
+    const b = yd[best];
+    const c = yd[best + 1];
+    const den = 2 * (2 * b - c - a);
+    let f0 = den !== 0 ? sr / (best + (c - a) / den) : sr / best;
+    const q = Math.round(best / 2);
+    if (q > tauMin && yd[q] < b + 0.05 && this.bandPower(f0) < 0.1 * this.bandPower(2 * f0)) f0 *= 2;
+    if (f0 < minFreq || f0 > maxFreq) return null;
+    this.prevF0 = f0;
+    this.unvoicedFor = 0;
+
+    let echo = false;
+    if (this.subtracting) {
+      let m = 0;
+      let r = 0;
+      for (let hh = 1; hh <= 4; hh++) {
+        const i = Math.round((hh * f0) / this.binHz);
+        if (i >= this.H - 1) break;
+        for (let k = i - 1; k <= i + 1; k++) {
+          m += this.magP[k];
+          r += this.resP[k];
+        }
+      }
+      echo = m > 1e-12 && r < 0.3 * m;
+    }
+    return { freq: f0, conf: 1 - b, echo };
+  }
+
+  /** Pitch of a new note from the spectral rise of the residual, by a harmonic sum on a 1/8-semitone grid. */
+  private onsetPitch(): { freq: number; conf: number } | null {
+    const { H, delta } = this;
+    const cur = this.resRing[(this.resRingPos - 1 + RES_RING) % RES_RING];
+    const past = this.resRing[(this.resRingPos - 5 + RES_RING) % RES_RING];
+    let riseSum = 0;
+    let curSum = 0;
+    let pastSum = 0;
+    delta[0] = 0;
+    for (let k = 1; k < H; k++) {
+      const rise = cur[k] - 1.2 * past[k];
+      const d = rise > 0 ? Math.sqrt(rise) : 0;
+      delta[k] = d;
+      riseSum += d;
+      curSum += cur[k];
+      pastSum += past[k];
+    }
+    this.onsetRing = pastSum / (curSum + 1e-20);
+    if (riseSum < 1e-7) return null;
+    // v at every bin: the rise there, or a neighbour's at 0.7 when that holds more; bin 0 stands for
+    // "no bin" (outside the spectrum or above 8 kHz) and stays 0.
+    const v = this.riseV;
+    for (let i = 1; i < H - 1; i++) v[i] = Math.max(0.7 * delta[i - 1], delta[i], 0.7 * delta[i + 1]);
+    const bins = this.harmBins;
+    const w = this.harmW;
+    const nc = this.sizes.gridHz.length;
+    let best = -1;
+    let bestSum = 0;
+    for (let c = 0, o = 0; c < nc; c++, o += 16) {
+      if (v[bins[o]] + v[bins[o + 2]] <= 0) continue;
+      let sum = 0;
+      for (let j = 0; j < 16; j++) sum += w[j] * v[bins[o + j]];
+      if (sum > bestSum) {
+        bestSum = sum;
+        best = c;
+      }
+    }
+    if (best < 0) return null;
+    const conf = Math.min(1, bestSum / (0.08 * riseSum + 1e-9));
+    if (conf < 0.3) return null;
+    return { freq: this.sizes.gridHz[best], conf };
+  }
+
+  /** Adds the spectral peaks of the residual (55 Hz to 2 kHz) to the chroma, read in the player's tuning. */
+  private chromaPeaks(): void {
+    const { resP, kPcLo, kPcHi, binHz, chroma } = this;
+    let top = 0;
+    for (let r = kPcLo; r <= kPcHi; r++) if (resP[r] > top) top = resP[r];
+    if (!(top > 0)) return;
+    const floor = 1e-4 * top;
+    const shift = this.tuneCents / 100;
+    for (let r = kPcLo; r <= kPcHi; r++) {
+      const y = resP[r];
+      if (!(y >= floor && y > resP[r - 1] && y >= resP[r + 1])) continue;
+      const a = Math.log(resP[r - 1] + 1e-30);
+      const b = Math.log(y);
+      const c = Math.log(resP[r + 1] + 1e-30);
+      const curv = a - 2 * b + c;
+      const d = curv < 0 ? Math.max(-0.5, Math.min(0.5, (0.5 * (a - c)) / curv)) : 0;
+      const f = (r + d) * binHz;
+      if (f < 55 || f > 2000) continue;
+      const m = 69 + 12 * Math.log2(f / 440) - shift;
+      const n = Math.round(m);
+      const wgt = 1 - 2 * Math.abs(m - n);
+      if (wgt > 0) chroma[((n % 12) + 12) % 12] += wgt * y;
+    }
+  }
+
+  private post(t: number): void {
+    const msg: ListenerMessage = {
+      t,
+      db: this.db,
+      dbRes: this.dbRes,
+      centroid: this.centroid,
+      onsets: this.outOnsets,
+      warm: this.subtracting,
+      learned: this.learned,
+      quality: this.quality,
+      delay: (this.delay * this.hop) / this.sr,
+      echoFrac: this.echoFrac,
+      echoGain: this.meanGain,
+      pitch: this.outPitch,
+      pitchDt: (2 * this.hop) / this.sr,
+      pitchT: t,
+    };
+    if (this.chromaFrames >= CHROMA_FRAMES) {
+      let sum = 0;
+      for (let i = 0; i < 12; i++) sum += this.chroma[i];
+      if (sum > 1e-12) {
+        const out = new Array<number>(12);
+        for (let i = 0; i < 12; i++) out[i] = this.chroma[i] / sum;
+        msg.chroma = out;
+      }
+      msg.chromaDt = (this.chromaFrames * this.hop) / this.sr;
+      this.chroma.fill(0);
+      this.chromaFrames = 0;
+    }
+    this.scope.port.postMessage(msg);
+    this.outOnsets = [];
+    this.outPitch = null;
+  }
+}
+
+// The audio-thread shell: registered only when loaded into an audio worklet.
+if (typeof registerProcessor === "function") {
+  class VelnarListenerNode extends AudioWorkletProcessor {
+    private readonly core: VelnarListener;
+    constructor(options?: { processorOptions?: unknown }) {
+      super(options);
+      const port = this.port;
+      this.core = new VelnarListener(options, {
+        sampleRate,
+        get currentTime() {
+          return currentTime;
+        },
+        port,
+      });
+    }
+    process(inputs: Float32Array[][]): boolean {
+      return this.core.process(inputs);
+    }
+  }
+  registerProcessor("velnar-listener", VelnarListenerNode);
+}
