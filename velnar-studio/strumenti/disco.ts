@@ -79,7 +79,7 @@ export function creaDiscoNode(radici: Radici): Disco {
     async leggiByte(percorso) {
       return new Uint8Array(await readFile(risolvi(radici, percorso)));
     },
-    scrivi(percorso, dati) {
+    async scrivi(percorso, dati) {
       const pieno = risolvi(radici, percorso);
       return inFila(pieno, async () => {
         await mkdir(dirname(pieno), { recursive: true });
@@ -94,7 +94,7 @@ export function creaDiscoNode(radici: Radici): Disco {
         }
       });
     },
-    scriviNuovo(percorso, dati) {
+    async scriviNuovo(percorso, dati) {
       const pieno = risolvi(radici, percorso);
       return inFila(pieno, async () => {
         await mkdir(dirname(pieno), { recursive: true });
