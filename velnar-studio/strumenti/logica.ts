@@ -21,6 +21,19 @@ import type {
 } from "./ui/tipi.js";
 import { campiSalvati, GENERI, idTake, leggiVoci, nuovoUuid, slugNome, validaVoce } from "./voci.js";
 
+export type {
+  MetaTake,
+  ParteScelta,
+  PreferenzeStudio,
+  Profilo,
+  RiassuntoCustom,
+  SchedaTake,
+  StatoGenerato,
+  StatoStudio,
+  Voce,
+} from "./ui/tipi.js";
+export { idTake, nuovoUuid, slugNome, validaVoce } from "./voci.js";
+
 export const STATI: readonly StatoTake[] = ["utilizzabile", "riserva", "scartata"];
 export const GIUDIZI: readonly Giudizio[] = ["buona", "accettabile", "rifare"];
 
