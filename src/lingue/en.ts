@@ -96,6 +96,7 @@ export const EN: Readonly<Record<string, string>> = {
   "non trovato": "not found",
   "troppi dati": "too much data",
   "file troppo grande": "file too large",
+  "richiesta interrotta": "request interrupted",
   "nome vuoto": "empty name",
   "esiste già una registrazione con questo nome": "a recording with this name already exists",
 
@@ -104,6 +105,8 @@ export const EN: Readonly<Record<string, string>> = {
 
   // Settings and studio interface messages.
   "profilo non valido: {campo}": "invalid profile: {campo}",
+  "profilo non valido": "invalid profile",
+  "preferenze non valide": "invalid preferences",
   "strumento sconosciuto: {id}": "unknown instrument: {id}",
   "generazione non disponibile": "instrument generation is not available",
   "voce sconosciuta: {id}": "unknown voice: {id}",
@@ -124,6 +127,13 @@ export const EN: Readonly<Record<string, string>> = {
   "il nome deve contenere lettere o numeri": "the name must contain letters or digits",
   "esiste già: {id}": "already exists: {id}",
   "sconosciuto: {id}": "unknown: {id}",
+  "metadati non validi": "invalid metadata",
+  "metadati non validi: {campo}": "invalid metadata: {campo}",
+  "mappa sconosciuta: {id}": "unknown map: {id}",
+  "percorso non valido: {percorso}": "invalid path: {percorso}",
+  "percorso sconosciuto: {percorso}": "unknown path: {percorso}",
+  "non è un oggetto": "not an object",
+  "nome di cartella non valido": "invalid folder name",
 
   // Generation messages.
   "c'è già una generazione in corso": "a generation is already under way",

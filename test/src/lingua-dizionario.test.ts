@@ -45,6 +45,23 @@ function letteraliT(nome: string, testo: string): string[] {
   return out;
 }
 
+/** Messages of the errors a module throws, each substitution written "{}". */
+function messaggiErrore(nome: string, testo: string): string[] {
+  const sf = ts.createSourceFile(nome, testo, ts.ScriptTarget.ES2022, true);
+  const out: string[] = [];
+  const visita = (n: ts.Node) => {
+    if (ts.isNewExpression(n) && ts.isIdentifier(n.expression) && n.expression.text === "Error") {
+      const a = n.arguments?.[0];
+      if (a && (ts.isStringLiteral(a) || ts.isNoSubstitutionTemplateLiteral(a))) out.push(a.text);
+      else if (a && ts.isTemplateExpression(a))
+        out.push(a.head.text + a.templateSpans.map((s) => `{}${s.literal.text}`).join(""));
+    }
+    ts.forEachChild(n, visita);
+  };
+  visita(sf);
+  return out;
+}
+
 const ENTITA: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'", nbsp: "\u00a0" };
 const decodifica = (s: string) =>
   s.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (tutto, e: string) => {
@@ -72,6 +89,12 @@ describe("the extractors", () => {
       tr("Uno"); tr(\`Due\`, { n: 1 }); tr(\`Tre \${LINGUA}\`); tr(variabile); t("Quattro");`;
     expect(letteraliT("a.ts", src)).toEqual(["Uno", "Due"]);
     expect(letteraliT("b.ts", `const t = (x: string) => x; t("Cinque");`)).toEqual([]);
+  });
+
+  it("find the messages of thrown errors with their substitutions", () => {
+    const src =
+      "throw new Error(`voce sconosciuta: ${id}`); new Error('fisso'); new Error(messaggio); new TypeError('x');";
+    expect(messaggiErrore("c.ts", src)).toEqual(["voce sconosciuta: {}", "fisso"]);
   });
 
   it("find a page's title, texts and translated attributes, not its scripts", () => {
@@ -103,6 +126,21 @@ describe("the English dictionary", () => {
         if (!Object.hasOwn(EN, testo)) mancanti.push(`${relative(ROOT, f)}: ${testo}`);
       }
     }
+    expect(mancanti).toEqual([]);
+  });
+
+  it("holds every message the server side throws, which the pages show as errore", () => {
+    // Raised while the server starts, before any page exists.
+    const soloAvvio = ["prefisso sconosciuto: {}", "passo sconosciuto: {}", "porta non valida: {}"];
+    const chiavi = new Set(Object.keys(EN).map((k) => k.replace(/\{[A-Za-z0-9_]+\}/g, "{}")));
+    const files = ["server", "velnar-config/api", "velnar-studio/strumenti"].flatMap((d) => walk(join(ROOT, d), ".ts"));
+    const mancanti: string[] = [];
+    for (const f of files) {
+      for (const m of messaggiErrore(f, readFileSync(f, "utf8"))) {
+        if (!chiavi.has(m) && !soloAvvio.includes(m)) mancanti.push(`${relative(ROOT, f)}: ${m}`);
+      }
+    }
+    expect(files.length).toBeGreaterThan(0);
     expect(mancanti).toEqual([]);
   });
 
