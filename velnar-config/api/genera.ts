@@ -15,14 +15,25 @@ export interface FontiGenera {
   sincro(): SincroGenera | null;
 }
 
+/**
+ * One instrument generates once at a time, counted from the first sync step to the last, whichever
+ * interface asked; different instruments run side by side.
+ */
 export function creaGeneraSincronizzato(fonti: FontiGenera): (id: string) => Promise<unknown> {
+  const inCorso = new Set<string>();
   return async (id) => {
-    const prima = fonti.sincro();
-    if (prima) await prima.assicuraCartella(`archivio/${id}`);
-    const esito = await fonti.lanciaGenera(id);
-    const dopo = fonti.sincro();
-    if (dopo) await dopo.riconcilia([`strumenti/${id}`]);
-    return esito;
+    if (inCorso.has(id)) throw new Error("c'è già una generazione in corso");
+    inCorso.add(id);
+    try {
+      const prima = fonti.sincro();
+      if (prima) await prima.assicuraCartella(`archivio/${id}`);
+      const esito = await fonti.lanciaGenera(id);
+      const dopo = fonti.sincro();
+      if (dopo) await dopo.riconcilia([`strumenti/${id}`]);
+      return esito;
+    } finally {
+      inCorso.delete(id);
+    }
   };
 }
 

@@ -48,6 +48,26 @@ describe("generaSincronizzato", () => {
     expect(altri).toEqual(["assicura archivio/b"]);
   });
 
+  it("refuses a second run of the same instrument while the first is under way, not of another", async () => {
+    const attese = new Map<string, () => void>();
+    const genera = creaGeneraSincronizzato({
+      sincro: () => null,
+      lanciaGenera: (id) => new Promise<unknown>((fatto) => attese.set(id, () => fatto(id))),
+    });
+    const a = genera("a");
+    await expect(genera("a")).rejects.toThrow("c'è già una generazione in corso");
+    const b = genera("b");
+    await new Promise((r) => setTimeout(r, 0));
+    attese.get("a")!();
+    attese.get("b")!();
+    expect(await Promise.all([a, b])).toEqual(["a", "b"]);
+    // Once finished, the instrument can be generated again.
+    const ancora = genera("a");
+    await new Promise((r) => setTimeout(r, 0));
+    attese.get("a")!();
+    expect(await ancora).toBe("a");
+  });
+
   it("fails plainly until a generation is plugged in", async () => {
     await expect(generaSincronizzato("a")).rejects.toThrow("generazione non disponibile");
     collegaGenerazione({ sincro: () => null, lanciaGenera: async (id) => ({ id }) });
