@@ -144,6 +144,29 @@ test("the mean luminance rises from moon to mandala to sun", async () => {
   for (const r of rows) expect(r[2]).toBeGreaterThan(r[1]);
 });
 
+test("the sun rays give the same light with 10 samples as with 20, and none are drawn with 0", async () => {
+  const lum: Record<number, number> = {};
+  for (const taps of [0, 10, 20]) {
+    const page = await open(2, `?visual.rayTaps=${taps}`);
+    lum[taps] = await page.evaluate(() => {
+      const { Visual, Mood, config, grab, luminance } = (window as Win).velnar;
+      Mood.v = 1;
+      Visual.init(document.getElementById("bg"));
+      Visual.update(0);
+      const lit = luminance(grab().px);
+      config.CONFIG.mood.rays = 0;
+      Visual.frame = 0;
+      return lit - luminance(grab().px);
+    });
+  }
+  // rays at 0 samples are compiled out: what remains of mood.rays is the light sweep, alike at every count
+  const rays10 = lum[10] - lum[0];
+  const rays20 = lum[20] - lum[0];
+  expect(rays20).toBeGreaterThan(2);
+  expect(rays10 / rays20).toBeGreaterThan(0.75);
+  expect(rays10 / rays20).toBeLessThan(1.33);
+});
+
 test("a ripple's ring lies where its age puts it", async () => {
   const page = await open(5);
   const found = await page.evaluate(() => {
