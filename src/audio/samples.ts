@@ -41,8 +41,10 @@ export const Samples = {
   /** Makes the shared decoder on first need; null when the web view has no offline context. */
   makeDecoder: offlineDecoder as () => BaseAudioContext | null,
   decoder: null as BaseAudioContext | null,
-  /** Groups that failed once in this page: background loading does not ask for them again. */
+  /** Files that failed in this page: background loading passes over the groups that need them. */
   failed: new Set<string>(),
+  /** Files being fetched and decoded, shared by the groups that ask for them at the same time. */
+  inflight: new Map<string, Promise<void>>(),
   /** Whether the one line about missing recordings has been logged. */
   logged: false,
 
@@ -64,23 +66,36 @@ export const Samples = {
     if (!decoder) return Promise.resolve();
     this.states.set(group, "loading");
     const files = filesOf(entry);
-    const one = async (file: string): Promise<void> => {
-      if (this.buffers.has(file)) return;
-      const res = await this.fetch(this.url(file));
-      if (!res.ok) throw new Error(`${file}: ${res.status}`);
-      const data = await res.arrayBuffer();
-      const buf = await decoder.decodeAudioData(data);
-      this.buffers.set(file, buf);
+    const fetchOne = async (file: string): Promise<void> => {
+      try {
+        const res = await this.fetch(this.url(file));
+        if (!res.ok) throw new Error(`${file}: ${res.status}`);
+        const buf = await decoder.decodeAudioData(await res.arrayBuffer());
+        this.buffers.set(file, buf);
+        this.failed.delete(file);
+      } catch (err) {
+        this.failed.add(file);
+        throw err;
+      } finally {
+        this.inflight.delete(file);
+      }
+    };
+    const one = (file: string): Promise<void> => {
+      if (this.buffers.has(file)) return Promise.resolve();
+      let p = this.inflight.get(file);
+      if (!p) {
+        p = fetchOne(file);
+        this.inflight.set(file, p);
+      }
+      return p;
     };
     return Promise.allSettled(files.map(one)).then((results) => {
       const bad = results.find((r): r is PromiseRejectedResult => r.status === "rejected");
       if (!bad) {
         this.states.set(group, "ready");
-        this.failed.delete(group);
         return;
       }
       this.states.set(group, "error");
-      this.failed.add(group);
       if (!this.logged) {
         // one line for the page: until the recordings exist every group is missing
         this.logged = true;
@@ -98,7 +113,9 @@ export const Samples = {
     const run = async () => {
       for (const g of queue) {
         const st = this.states.get(g);
-        if (st === "loading" || st === "ready" || this.failed.has(g)) continue;
+        if (st === "loading" || st === "ready") continue;
+        // a file that already failed here fails again: the recordings do not change under a page
+        if (filesOf(GROUPS[g]!).some((f) => this.failed.has(f))) continue;
         await this.load(g, ctx);
       }
     };
@@ -140,6 +157,7 @@ export const Samples = {
     this.buffers.clear();
     this.states.clear();
     this.failed.clear();
+    this.inflight.clear();
     this.decoder = null;
     this.logged = false;
   },
