@@ -315,7 +315,8 @@ export const Visual = {
     p.breath = (((p.breath + (dt * (this.bpm / 60)) / 8) % 1) + 1) % 1;
 
     for (const r of this.ripples) r.age += dt;
-    this.ripples = this.ripples.filter((r) => r.age < RIPPLE_LIFE);
+    // oldest first, so the expired ones lead the list
+    while (this.ripples.length > 0 && this.ripples[0].age >= RIPPLE_LIFE) this.ripples.shift();
 
     mixPalette(this.pal, this.palFrom, this.palTo, smoothstep((now - this.palT0) / this.palDur));
     const sunP = MOOD_PALETTES.sun;
@@ -420,7 +421,13 @@ export const Visual = {
     gl.uniform3fv(s.get("uPalC") ?? null, this.palMix.c);
     gl.uniform3fv(s.get("uPalD") ?? null, this.palMix.d);
     const rip = new Float32Array(MAX_RIPPLES * 4);
-    for (const [i, r] of this.ripples.entries()) rip.set([r.age, r.s, r.x, r.y], i * 4);
+    for (let i = 0; i < this.ripples.length; i++) {
+      const r = this.ripples[i];
+      rip[i * 4] = r.age;
+      rip[i * 4 + 1] = r.s;
+      rip[i * 4 + 2] = r.x;
+      rip[i * 4 + 3] = r.y;
+    }
     gl.uniform4fv(s.get("uRip") ?? null, rip);
     gl.drawArrays(gl.TRIANGLES, 0, 6);
 
