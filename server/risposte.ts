@@ -10,10 +10,12 @@ export const INTESTAZIONI_COMUNI: Readonly<Record<string, string>> = {
 
 /**
  * Policy of every page. Scripts are our own modules (plus the one inline script of the main page, by nonce);
- * styles may be inline; media and images may also come from blobs made by the page.
+ * styles may be inline; media and images may also come from blobs made by the page. Nothing is fetched from
+ * another origin.
  */
 export function politicaPagina(nonce?: string): string {
-  const script = nonce ? `'self' 'nonce-${nonce}' 'wasm-unsafe-eval'` : `'self' 'wasm-unsafe-eval'`;
+  // blob: lets a page load a worklet or worker it assembled itself.
+  const script = nonce ? `'self' blob: 'nonce-${nonce}' 'wasm-unsafe-eval'` : `'self' blob: 'wasm-unsafe-eval'`;
   return [
     "default-src 'self'",
     `script-src ${script}`,

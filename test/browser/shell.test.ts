@@ -17,6 +17,8 @@ let portaEstranea = 0;
 let finestra: Finestra;
 let profilo: string;
 const esterni: string[] = [];
+let risposta: boolean | null = true;
+let domande = 0;
 
 const MICROFONO = `(async () => {
   const stato = (await navigator.permissions.query({ name: "microphone" })).state;
@@ -49,7 +51,10 @@ beforeAll(async () => {
     // A fake device, but no fake consent: every grant below is the filter's.
     argomenti: ["--use-fake-device-for-media-stream"],
     apriEsterno: (u) => esterni.push(u),
-    chiediUscita: async () => true,
+    chiediUscita: async () => {
+      domande++;
+      return risposta;
+    },
   });
 });
 
@@ -140,4 +145,34 @@ test("F10 opens the menu overlay over the page", async () => {
   expect(voci).toBe(true);
   await finestra.pagina.keyboard.press("Escape");
   expect(await finestra.pagina.evaluate(`!!document.getElementById("velnar-menu")`)).toBe(false);
+});
+
+describe("closing with unsaved work", () => {
+  const trattieni = async () => {
+    await finestra.pagina.evaluate(() => {
+      window.addEventListener("beforeunload", (e) => e.preventDefault());
+    });
+    // The engine asks only for a page the user has touched.
+    await finestra.pagina.mouse.click(5, 5);
+  };
+
+  test("'Resta' keeps the window on its page", async () => {
+    await trattieni();
+    risposta = false;
+    domande = 0;
+    await finestra.chiudi();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(domande).toBe(1);
+    expect(finestra.pagina.isClosed()).toBe(false);
+    expect(finestra.pagina.url()).toBe(srv.base);
+  });
+
+  test("'Esci e buttala' closes it, and the window host ends", async () => {
+    risposta = true;
+    domande = 0;
+    await finestra.chiudi();
+    await finestra.chiusa;
+    expect(domande).toBe(1);
+    expect(finestra.pagina.isClosed()).toBe(true);
+  });
 });
