@@ -8,11 +8,11 @@ import type { EngineOptions, EngineUpdate, OwnNote, PhraseNote, SessionClock, Se
 
 export class QuietEngine implements SessionEngine {
   readonly limiter = null;
-  readonly entered = false;
-  readonly sun = 0;
-  readonly moon = 0;
-  readonly own: OwnNote[] = [];
-  readonly hits: number[] = [];
+  entered = false;
+  sun = 0;
+  moon = 0;
+  own: OwnNote[] = [];
+  hits: number[] = [];
   root: number;
   scaleName: string;
   cents: number;
@@ -88,11 +88,11 @@ export class QuietEngine implements SessionEngine {
     return this.slot - (this.nextSlotTime - (time - heardDelay(this.ctx))) / (30 / this.bpm);
   }
 
-  ownKind(): number {
+  ownKind(_pc: number, _time: number): number {
     return 0;
   }
 
-  isOwnHit(): boolean {
+  isOwnHit(_time: number): boolean {
     return false;
   }
 
