@@ -62,6 +62,8 @@ interface Loop {
   aligned: number[];
   /** Offsets (s) of the player's onsets from the session's beat grid, once the beat is ready. */
   offsets: number[];
+  /** The session's accent profile at the end. */
+  accents: number[] | null;
 }
 
 /**
@@ -76,9 +78,11 @@ function closedLoop(o: { out: number; base: number; input: number; play: number;
   const r = rig({
     clock,
     engineSetup: (e) => {
+      // the player counts beats by ear: a shift of the engine's bar does not move their accent
+      let beats = 0;
       e.onSlot = (time, slot) => {
         if (slot % 2 !== 0 || time > o.play) return;
-        const beatOfBar = Math.floor(slot / 2) % 4;
+        const beatOfBar = beats++ % 4;
         const s = o.accent === undefined ? 2 : beatOfBar === o.accent ? 3 : 1.2;
         r.listener.push({ onsets: [onset(time + o.out + o.base + o.input, s)] });
       };
@@ -90,7 +94,7 @@ function closedLoop(o: { out: number; base: number; input: number; play: number;
     },
   });
   const s = r.session;
-  const loop: Loop = { steps: [], nudges: r.engine.nudges, aligned, offsets: [] };
+  const loop: Loop = { steps: [], nudges: r.engine.nudges, aligned, offsets: [], accents: null };
   let lastSlow = s.lastSlow;
   while (clock.currentTime < o.run) {
     clock.currentTime += 0.02;
@@ -109,6 +113,7 @@ function closedLoop(o: { out: number; base: number; input: number; play: number;
       }
     }
   }
+  loop.accents = s.accents;
   return loop;
 }
 
@@ -142,6 +147,9 @@ describe("beat against the grid", () => {
   test("a clearly accented third beat becomes the first of the bar when the beat gets ready", () => {
     const loop = closedLoop({ out: 0.04, base: 0.01, input: 0.03, play: 40, run: 40, accent: 2 });
     expect(loop.aligned).toEqual([2]);
+    // the accented beat now opens the bar, and the player's accents say so
+    expect(loop.accents?.[0]).toBe(1);
+    expect(loop.accents?.filter((_, i) => i % 2 === 1)).toEqual([0, 0, 0, 0]);
     const even = closedLoop({ out: 0.04, base: 0.01, input: 0.03, play: 40, run: 40 });
     expect(even.aligned).toEqual([]);
   });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { type PortLike, PortListener } from "../../../src/audio/listener.js";
 import type { ListenerMessage } from "../../../src/audio/listener-messages.js";
+import { CONFIG } from "../../../src/config.js";
 import { mulberry32, setRandom } from "../../../src/util.js";
 import { FrameListener, onset, pitch, rig } from "./session-kit.js";
 
@@ -60,6 +61,71 @@ describe("own sound is kept out of the player's notes", () => {
       expect(r.session.userNotes.length).toBe(kept ? 1 : 0);
     },
   );
+});
+
+describe("the echo probe", () => {
+  test.each([
+    {
+      name: "an onset where the hit returns raises the echo",
+      hit: 3,
+      mark: 3.08,
+      active: 0,
+      echo: 0.575,
+      strength: 1.44,
+    },
+    { name: "a hit that does not return lowers it", hit: 3, mark: null, active: 0, echo: 0.425, strength: 1.3 },
+    {
+      name: "a hit while the player was active is not probed",
+      hit: 3,
+      mark: 3.08,
+      active: 1,
+      echo: 0.5,
+      strength: 1.3,
+    },
+  ])("$name", ({ hit, mark, active, echo, strength }) => {
+    const r = rig();
+    r.clock.outputLatency = 0.04;
+    r.clock.baseLatency = 0.01;
+    r.engine.hits.push(hit);
+    if (mark !== null) r.session.onsets.push({ t: mark, s: 2, own: false });
+    r.session.lastUserTime = active;
+    r.clock.currentTime = 3.4;
+    r.session.probeEcho(3.4);
+    expect(r.session.echo).toBeCloseTo(echo, 9);
+    expect(r.session.echoStrength).toBeCloseTo(strength, 9);
+    // a hit is probed once
+    r.session.probeEcho(3.5);
+    expect(r.session.echo).toBeCloseTo(echo, 9);
+  });
+});
+
+describe("a declared instrument", () => {
+  const saved = { ...CONFIG.strumento };
+  afterEach(() => Object.assign(CONFIG.strumento, saved));
+
+  test("fixes key and tuning: the listener is tuned to it, and no key or tuning follow runs", () => {
+    Object.assign(CONFIG.strumento, { manuale: true, tonica: 9, scala: "Kurd", diapason: 442, nome: "" });
+    const logged: string[] = [];
+    const info = console.info;
+    console.info = (line: string) => logged.push(line);
+    let r: ReturnType<typeof rig>;
+    try {
+      r = rig();
+    } finally {
+      console.info = info;
+    }
+    expect([r.engine.root, r.engine.scaleName, r.engine.cents]).toEqual([9, "Kurd", 8]);
+    expect(r.listener.tunes).toEqual([8]);
+    expect(logged).toEqual(["[Velnar] strumento scelto: Kurd, tonica 9, La = 442 Hz"]);
+    expect(r.session.keySureFrom).toBe(0);
+    r.session.hist = [6, 0, 2, 0, 3, 2, 0, 4, 0, 2, 0, 1.5];
+    for (let t = 0; t < 40; t += 0.5) {
+      r.session.hist[0] += 1;
+      r.runTo(t);
+    }
+    expect(r.engine.keyRequests).toEqual([]);
+    expect(r.session.tuner.cents).toBe(8);
+  });
 });
 
 describe("held pitches", () => {
