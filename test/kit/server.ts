@@ -82,8 +82,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   await ensureBuilt();
   const ownData = options.dataDir === undefined;
   const dataDir = ownData ? mkdtempSync(join(tmpdir(), "velnar-dati-")) : options.dataDir;
+  // Nothing of this process's own layout leaks into the server's: only what the options say.
+  const inherited = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith("VELNAR_")));
   const env: NodeJS.ProcessEnv = {
-    ...process.env,
+    ...inherited,
     ...(dataDir ? variabiliDati(dataDir) : {}),
     PORT: "0",
     NON_APRIRE: "1",

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,6 +12,7 @@ const dati = mkdtempSync(join(tmpdir(), "velnar-dati-"));
 Object.assign(process.env, variabiliDati(dati), { VELNAR_CARTELLA_APP: app });
 mkdirSync(join(dati, "strumenti", "v"), { recursive: true });
 writeFileSync(join(dati, "strumenti", "v", "strumento.json"), '{"da":"strumenti"}');
+symlinkSync(join(app, "server", "segreto.js"), join(app, "src", "collegamento.js"));
 
 const api = await import("../../server/api.js");
 const { avviaServer, percorsoVietato } = await import("../../server/index.js");
@@ -169,6 +170,10 @@ describe("routes", () => {
   ])("%s climbs out of its root: 403", async (percorso) => {
     const r = await chiedi(percorso);
     expect([r.stato, r.corpo]).toEqual([403, ""]);
+  });
+
+  test("a link inside a root that leads out of it is 403", async () => {
+    expect(await chiedi("/src/collegamento.js")).toMatchObject({ stato: 403, corpo: "" });
   });
 
   test("a malformed escape answers 500 with errore", async () => {
