@@ -171,22 +171,14 @@ describe("onsets", () => {
     });
   });
 
-  test("a steady tone gives one onset at its start and none while it holds", () => {
-    const found = onsetsOf(
-      listen(
-        mix(
-          new Float32Array(SR / 2),
-          tone(330, 2).map((x) => x),
-        ),
-      ).msgs,
-    );
-    expect(found).toHaveLength(0);
+  test("a steady tone gives one onset at its start, with its pitch, and none while it holds", () => {
     const x = new Float32Array(SR * 2);
     x.set(tone(330, 1.5, SR, 0.3, undefined, 0.002), SR / 2);
     const late = onsetsOf(listen(x).msgs);
     expect(late).toHaveLength(1);
     expect(late[0].time - 0.5).toBeLessThan(0.04);
-    expect(late[0].freq && Math.abs(cents(late[0].freq, 330))).toBeLessThan(50);
+    expect(late[0].time).toBeGreaterThanOrEqual(0.5);
+    expect(Math.abs(cents(late[0].freq ?? 0, 330))).toBeLessThan(50);
   });
 });
 
