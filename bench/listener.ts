@@ -1,6 +1,8 @@
 // Listening benchmark: feeds a WAV through the listening processor in 128-frame blocks, the way the audio
 // thread does, and prints one JSON line per file with what it heard and what each block cost.
-// npx tsx bench/listener.ts <mic.wav> [reference.wav] [--hop 512] [--fft 2048]
+// npx tsx bench/listener.ts <mic.wav> [reference.wav] [--hop 512] [--fft 2048] [--silent]
+// --silent tells the processor that the player is silent throughout, so it learns the echo as it would
+// between phrases (the microphone file is then the echo of the reference file).
 // A JSON file beside the WAV with `notes` ({onset, midi}) is read as the truth for onset hits within 50 ms.
 import { existsSync, readFileSync } from "node:fs";
 import { basename } from "node:path";
@@ -24,11 +26,22 @@ interface Run {
   voiced: Float64Array;
   nVoiced: number;
   pitchFrames: number;
+  /** Echo state of the last message, and the level taken off by subtraction where the microphone sounds. */
+  delay: number;
+  learned: boolean;
+  dropDb: number;
+  dropFrames: number;
   costs: Float64Array;
   wall: number;
 }
 
-function run(mic: Float32Array, ref: Float32Array | null, sr: number, opts: Record<string, number>): Run {
+function run(
+  mic: Float32Array,
+  ref: Float32Array | null,
+  sr: number,
+  opts: Record<string, number>,
+  silent: boolean,
+): Run {
   const blocks = Math.floor(mic.length / BLOCK);
   // Keep only what is reported, in preallocated arrays, so that the garbage collector sees what it would on
   // the audio thread: messages that die young.
@@ -37,6 +50,10 @@ function run(mic: Float32Array, ref: Float32Array | null, sr: number, opts: Reco
     voiced: new Float64Array(blocks),
     nVoiced: 0,
     pitchFrames: 0,
+    delay: 0,
+    learned: false,
+    dropDb: 0,
+    dropFrames: 0,
     costs: new Float64Array(blocks),
     wall: 0,
   };
@@ -45,6 +62,12 @@ function run(mic: Float32Array, ref: Float32Array | null, sr: number, opts: Reco
       const msg = m as ListenerMessage;
       for (const o of msg.onsets) out.onsets.push(o);
       out.pitchFrames++;
+      out.delay = msg.delay;
+      out.learned = msg.learned;
+      if (msg.warm && msg.db > -60) {
+        out.dropDb += msg.db - msg.dbRes;
+        out.dropFrames++;
+      }
       if (msg.pitch) {
         out.voiced[2 * out.nVoiced] = msg.pitchT;
         out.voiced[2 * out.nVoiced + 1] = msg.pitch.freq;
@@ -55,6 +78,7 @@ function run(mic: Float32Array, ref: Float32Array | null, sr: number, opts: Reco
   };
   const scope = { sampleRate: sr, currentTime: 0, port };
   const p = new VelnarListener({ processorOptions: opts }, scope);
+  if (silent) p.hint({ echo: 0.5, silent: true });
   const costs = out.costs;
   const micIn = [new Float32Array(BLOCK)];
   const refIn = [new Float32Array(BLOCK)];
@@ -108,9 +132,11 @@ function score(onsets: ListenerOnset[], notes: { onset: number; midi: number }[]
 const args = process.argv.slice(2);
 const opts: Record<string, number> = {};
 const files: string[] = [];
+let silent = false;
 for (let i = 0; i < args.length; i++) {
   if (args[i] === "--hop") opts.hop = Number(args[++i]);
   else if (args[i] === "--fft") opts.fftSize = Number(args[++i]);
+  else if (args[i] === "--silent") silent = true;
   else files.push(args[i]);
 }
 if (!files.length) {
@@ -124,8 +150,8 @@ const mic = mono(micWav);
 const ref = files[1] ? mono(readWav(files[1])) : null;
 
 // One pass to let the engine compile the hot loops, as a long-running audio thread would have.
-run(mic, ref, sr, opts);
-const r = run(mic, ref, sr, opts);
+run(mic, ref, sr, opts, silent);
+const r = run(mic, ref, sr, opts, silent);
 
 const sorted = Float64Array.from(r.costs).sort();
 const budgetUs = (BLOCK / sr) * 1e6;
@@ -164,6 +190,16 @@ console.log(
     voicedPitchFrames: pitches.length,
     pitches,
     ...(truth ? { truth: score(onsets, truth) } : {}),
+    ...(ref
+      ? {
+          echo: {
+            learned: r.learned,
+            delayS: round(r.delay, 4),
+            subtractingFrames: r.dropFrames,
+            meanDropDb: r.dropFrames ? round(r.dropDb / r.dropFrames, 2) : 0,
+          },
+        }
+      : {}),
     blockUs: {
       mean: round(mean, 2),
       p99: round(p99, 2),
