@@ -149,8 +149,9 @@ const sr = micWav.sampleRate;
 const mic = mono(micWav);
 const ref = files[1] ? mono(readWav(files[1])) : null;
 
-// One pass to let the engine compile the hot loops, as a long-running audio thread would have.
-run(mic, ref, sr, opts, silent);
+// A first processor meets cold code, as the first session of an audio context does; the measured one
+// runs on compiled code, as every later session and the rest of a long one do.
+const cold = run(mic, ref, sr, opts, silent);
 const r = run(mic, ref, sr, opts, silent);
 
 const sorted = Float64Array.from(r.costs).sort();
@@ -209,6 +210,14 @@ console.log(
     },
     budgetUs: round(budgetUs, 2),
     worstShareOfBudget: round(max / budgetUs, 4),
+    coldBlockUs: {
+      mean: round(cold.costs.reduce((a, b) => a + b, 0) / cold.costs.length, 2),
+      max: round(
+        cold.costs.reduce((a, b) => Math.max(a, b), 0),
+        2,
+      ),
+      blocksOverBudget: cold.costs.filter((c) => c > budgetUs).length,
+    },
     realTimeFactor: round(seconds / r.wall, 1),
   }),
 );
