@@ -174,96 +174,110 @@ export interface FFT {
  * time (the same butterflies as stage by stage, with half the passes over memory).
  */
 export function makeFFT(n: number): FFT {
-  const bits = Math.round(Math.log2(n));
+  return new Radix2(n);
+}
+
+// A class, so that every transform shares one method: compiled callers stay valid across processors.
+class Radix2 implements FFT {
+  readonly n: number;
+  private readonly bits: number;
   // Twiddles per stage: entry h + k is e^(iπk/h) for the stage whose butterflies span h.
-  const cos = new Float64Array(Math.max(2, n));
-  const sin = new Float64Array(Math.max(2, n));
-  for (let h = 1; h < n; h <<= 1) {
-    for (let k = 0; k < h; k++) {
-      cos[h + k] = Math.cos((Math.PI * k) / h);
-      sin[h + k] = Math.sin((Math.PI * k) / h);
+  private readonly cos: Float64Array;
+  private readonly sin: Float64Array;
+  private readonly rev: Uint32Array;
+
+  constructor(n: number) {
+    this.n = n;
+    const bits = Math.round(Math.log2(n));
+    this.bits = bits;
+    this.cos = new Float64Array(Math.max(2, n));
+    this.sin = new Float64Array(Math.max(2, n));
+    for (let h = 1; h < n; h <<= 1) {
+      for (let k = 0; k < h; k++) {
+        this.cos[h + k] = Math.cos((Math.PI * k) / h);
+        this.sin[h + k] = Math.sin((Math.PI * k) / h);
+      }
+    }
+    this.rev = new Uint32Array(n);
+    for (let i = 0; i < n; i++) {
+      let r = 0;
+      for (let b = 0; b < bits; b++) r |= ((i >> b) & 1) << (bits - 1 - b);
+      this.rev[i] = r;
     }
   }
-  const rev = new Uint32Array(n);
-  for (let i = 0; i < n; i++) {
-    let r = 0;
-    for (let b = 0; b < bits; b++) r |= ((i >> b) & 1) << (bits - 1 - b);
-    rev[i] = r;
+
+  transform(re: Float64Array, im: Float64Array, inverse: boolean): void {
+    const { n, rev, cos, sin } = this;
+    for (let i = 0; i < n; i++) {
+      const j = rev[i];
+      if (j > i) {
+        const tr = re[i];
+        re[i] = re[j];
+        re[j] = tr;
+        const ti = im[i];
+        im[i] = im[j];
+        im[j] = ti;
+      }
+    }
+    const sg = inverse ? 1 : -1;
+    let h = 1;
+    if (this.bits & 1) {
+      for (let a = 0; a < n; a += 2) {
+        const xr = re[a + 1];
+        const xi = im[a + 1];
+        re[a + 1] = re[a] - xr;
+        im[a + 1] = im[a] - xi;
+        re[a] += xr;
+        im[a] += xi;
+      }
+      h = 2;
+    }
+    for (; h < n; h <<= 2) {
+      const span = h << 2;
+      for (let k = 0; k < h; k++) {
+        const tc = cos[h + k];
+        const ts = sg * sin[h + k];
+        const wc = cos[2 * h + k];
+        const ws = sg * sin[2 * h + k];
+        for (let a0 = k; a0 < n; a0 += span) {
+          const a1 = a0 + h;
+          const a2 = a1 + h;
+          const a3 = a2 + h;
+          let xr = re[a1];
+          let xi = im[a1];
+          const pr = xr * tc - xi * ts;
+          const pi = xr * ts + xi * tc;
+          xr = re[a3];
+          xi = im[a3];
+          const qr = xr * tc - xi * ts;
+          const qi = xr * ts + xi * tc;
+          const u0r = re[a0] + pr;
+          const u0i = im[a0] + pi;
+          const u1r = re[a0] - pr;
+          const u1i = im[a0] - pi;
+          const u2r = re[a2] + qr;
+          const u2i = im[a2] + qi;
+          const u3r = re[a2] - qr;
+          const u3i = im[a2] - qi;
+          const vr = u2r * wc - u2i * ws;
+          const vi = u2r * ws + u2i * wc;
+          // The odd half of the wider stage carries one more quarter turn.
+          const mr = u3r * wc - u3i * ws;
+          const mi = u3r * ws + u3i * wc;
+          const er = -sg * mi;
+          const ei = sg * mr;
+          re[a0] = u0r + vr;
+          im[a0] = u0i + vi;
+          re[a2] = u0r - vr;
+          im[a2] = u0i - vi;
+          re[a1] = u1r + er;
+          im[a1] = u1i + ei;
+          re[a3] = u1r - er;
+          im[a3] = u1i - ei;
+        }
+      }
+    }
   }
-  return {
-    n,
-    transform(re, im, inverse) {
-      for (let i = 0; i < n; i++) {
-        const j = rev[i];
-        if (j > i) {
-          const tr = re[i];
-          re[i] = re[j];
-          re[j] = tr;
-          const ti = im[i];
-          im[i] = im[j];
-          im[j] = ti;
-        }
-      }
-      const sg = inverse ? 1 : -1;
-      let h = 1;
-      if (bits & 1) {
-        for (let a = 0; a < n; a += 2) {
-          const xr = re[a + 1];
-          const xi = im[a + 1];
-          re[a + 1] = re[a] - xr;
-          im[a + 1] = im[a] - xi;
-          re[a] += xr;
-          im[a] += xi;
-        }
-        h = 2;
-      }
-      for (; h < n; h <<= 2) {
-        const span = h << 2;
-        for (let k = 0; k < h; k++) {
-          const tc = cos[h + k];
-          const ts = sg * sin[h + k];
-          const wc = cos[2 * h + k];
-          const ws = sg * sin[2 * h + k];
-          for (let a0 = k; a0 < n; a0 += span) {
-            const a1 = a0 + h;
-            const a2 = a1 + h;
-            const a3 = a2 + h;
-            let xr = re[a1];
-            let xi = im[a1];
-            const pr = xr * tc - xi * ts;
-            const pi = xr * ts + xi * tc;
-            xr = re[a3];
-            xi = im[a3];
-            const qr = xr * tc - xi * ts;
-            const qi = xr * ts + xi * tc;
-            const u0r = re[a0] + pr;
-            const u0i = im[a0] + pi;
-            const u1r = re[a0] - pr;
-            const u1i = im[a0] - pi;
-            const u2r = re[a2] + qr;
-            const u2i = im[a2] + qi;
-            const u3r = re[a2] - qr;
-            const u3i = im[a2] - qi;
-            const vr = u2r * wc - u2i * ws;
-            const vi = u2r * ws + u2i * wc;
-            // The odd half of the wider stage carries one more quarter turn.
-            const mr = u3r * wc - u3i * ws;
-            const mi = u3r * ws + u3i * wc;
-            const er = -sg * mi;
-            const ei = sg * mr;
-            re[a0] = u0r + vr;
-            im[a0] = u0i + vi;
-            re[a2] = u0r - vr;
-            im[a2] = u0i - vi;
-            re[a1] = u1r + er;
-            im[a1] = u1i + ei;
-            re[a3] = u1r - er;
-            im[a3] = u1i - ei;
-          }
-        }
-      }
-    },
-  };
 }
 
 /** In-place ascending sort of the first n values (small n, no allocation). */
@@ -288,6 +302,10 @@ export class VelnarListener {
   private readonly H: number;
   private readonly hop: number;
   private readonly binHz: number;
+  private readonly kMin: number;
+  private readonly kMax: number;
+  private readonly warmFrames: number;
+  private readonly subLen: number;
 
   // Framing and spectra.
   private readonly mic: Float32Array;
@@ -378,6 +396,8 @@ export class VelnarListener {
   private readonly harmBins: Int32Array;
   private readonly harmW = new Float64Array(16);
   private readonly riseV: Float32Array;
+  // Hot code reads its own fields rather than the sizes record, whose compiled shape a later processor breaks.
+  private readonly gridHz: Float64Array;
   private readonly chroma = new Float64Array(12);
   private readonly kPcLo: number;
   private readonly kPcHi: number;
@@ -405,6 +425,10 @@ export class VelnarListener {
     this.H = H;
     this.hop = this.opts.hop;
     this.binHz = z.binHz;
+    this.kMin = z.kMin;
+    this.kMax = z.kMax;
+    this.warmFrames = z.warmFrames;
+    this.subLen = z.subLen;
 
     this.mic = new Float32Array(N);
     this.ref = new Float32Array(N);
@@ -461,6 +485,7 @@ export class VelnarListener {
     this.delta = new Float32Array(H);
     this.riseV = new Float32Array(H);
     const grid = z.gridHz;
+    this.gridHz = grid;
     this.harmBins = new Int32Array(grid.length * 16);
     const binOf = (f: number) => {
       const i = Math.round(f / this.binHz);
@@ -523,9 +548,8 @@ export class VelnarListener {
 
   private frame(t: number): void {
     const { N, hop } = this;
-    const z = this.sizes;
     this.frames++;
-    const warm = this.frames > z.warmFrames;
+    const warm = this.frames > this.warmFrames;
 
     let sq = 0;
     for (let s = 0; s < N; s++) sq += this.mic[s] * this.mic[s];
@@ -555,8 +579,8 @@ export class VelnarListener {
     if (this.frames % 24 === 0 && this.silentRun >= E) this.estimateDelay();
 
     if (this.silent) this.collectRatios();
-    if (++this.subCount >= z.subLen) {
-      if (this.subSilent > z.subLen / 2) this.learnGains();
+    if (++this.subCount >= this.subLen) {
+      if (this.subSilent > this.subLen / 2) this.learnGains();
       this.subCount = 0;
       this.subSilent = 0;
       this.nRatios.fill(0);
@@ -710,7 +734,7 @@ export class VelnarListener {
 
   private subtract(warm: boolean, db: number): void {
     const { H, nb, gain, refBand, refP, magP, echoP, resP, bandOf, binHz } = this;
-    const { kMin, kMax } = this.sizes;
+    const { kMin, kMax } = this;
     let num = 0;
     let den = 0;
     for (let b = 0; b < nb; b++) {
@@ -750,7 +774,7 @@ export class VelnarListener {
   /** Log flux against the frame two back, adaptive threshold, and peak picking one frame late. */
   private onsets(t: number, db: number, refRms: number): void {
     const { magP, echoP } = this;
-    const { kMin, kMax } = this.sizes;
+    const { kMin, kMax } = this;
     const cur = this.logRaw[this.logPos];
     const old = this.logRaw[(this.logPos + 3 - LAG_FRAMES) % 3];
     for (let k = kMin; k <= kMax; k++) cur[k] = Math.log(1 + 1000 * Math.sqrt(magP[k]));
@@ -955,7 +979,7 @@ export class VelnarListener {
     for (let i = 1; i < H - 1; i++) v[i] = Math.max(0.7 * delta[i - 1], delta[i], 0.7 * delta[i + 1]);
     const bins = this.harmBins;
     const w = this.harmW;
-    const nc = this.sizes.gridHz.length;
+    const nc = this.harmBins.length >> 4;
     let best = -1;
     let bestSum = 0;
     for (let c = 0, o = 0; c < nc; c++, o += 16) {
@@ -970,7 +994,7 @@ export class VelnarListener {
     if (best < 0) return null;
     const conf = Math.min(1, bestSum / (0.08 * riseSum + 1e-9));
     if (conf < 0.3) return null;
-    return { freq: this.sizes.gridHz[best], conf };
+    return { freq: this.gridHz[best], conf };
   }
 
   /** Adds the spectral peaks of the residual (55 Hz to 2 kHz) to the chroma, read in the player's tuning. */
