@@ -172,7 +172,9 @@ describe("key colours", () => {
     for (let root = 0; root < 12; root++) {
       Visual.setKey(root, minor);
       const partner = PALETTES[partnerOf(Visual.palTo, base)];
-      Visual.palTo.b.forEach((v, i) => expect(v).toBeCloseTo((base.b[i] * 0.55 + partner.b[i] * 0.45) * factor, 12));
+      Visual.palTo.b.forEach((v, i) => {
+        expect(v).toBeCloseTo((base.b[i] * 0.55 + partner.b[i] * 0.45) * factor, 12);
+      });
     }
   });
 
@@ -184,7 +186,9 @@ describe("key colours", () => {
     const to = flat(Visual.palTo);
     clock.advanceSeconds(5);
     Visual.update(0.016);
-    flat(Visual.pal).forEach((v, i) => expect(v).toBeCloseTo((from[i] + to[i]) / 2, 9));
+    flat(Visual.pal).forEach((v, i) => {
+      expect(v).toBeCloseTo((from[i] + to[i]) / 2, 9);
+    });
     const reached = flat(Visual.pal);
     Visual.setKey(7, true);
     expect(flat(Visual.palFrom)).toEqual(reached);
@@ -192,7 +196,9 @@ describe("key colours", () => {
     Visual.update(0.016);
     // a quarter of the way: smoothstep(0.25) = 0.15625
     const to2 = flat(Visual.palTo);
-    flat(Visual.pal).forEach((v, i) => expect(v).toBeCloseTo(reached[i] + (to2[i] - reached[i]) * 0.15625, 9));
+    flat(Visual.pal).forEach((v, i) => {
+      expect(v).toBeCloseTo(reached[i] + (to2[i] - reached[i]) * 0.15625, 9);
+    });
     clock.advanceSeconds(7.5);
     Visual.update(0.016);
     expect(flat(Visual.pal)).toEqual(to2);
@@ -215,7 +221,9 @@ describe("mood", () => {
     const pal = flat(Visual.pal);
     const mix = flat(Visual.palMix);
     const t = target ? flat(target) : pal;
-    mix.forEach((m, i) => expect(m).toBeCloseTo(pal[i] + (t[i] - pal[i]) * share, 12));
+    mix.forEach((m, i) => {
+      expect(m).toBeCloseTo(pal[i] + (t[i] - pal[i]) * share, 12);
+    });
   });
 
   test("the breath makes one cycle every 8 beats", () => {
