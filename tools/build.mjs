@@ -71,6 +71,16 @@ for (const f of statics) {
 const fontSrc = join(root, "node_modules/@fontsource/cormorant-garamond/files");
 if (existsSync(fontSrc)) cpSync(fontSrc, join(out, "app/web/fonts"), { recursive: true });
 
+// The recorder's encoder worker loads the MP3 encoder (its plain-script build and WebAssembly) from beside
+// the page modules.
+const mp3Src = join(root, "node_modules/wasm-media-encoders");
+if (existsSync(mp3Src)) {
+  const mp3Out = join(out, "src/vendor/wasm-media-encoders");
+  mkdirSync(mp3Out, { recursive: true });
+  copyFileSync(join(mp3Src, "dist/umd/WasmMediaEncoder.min.js"), join(mp3Out, "WasmMediaEncoder.min.js"));
+  copyFileSync(join(mp3Src, "wasm/mp3.wasm"), join(mp3Out, "mp3.wasm"));
+}
+
 mkdirSync(out, { recursive: true });
 writeFileSync(stamp, String(Date.now()));
 console.log(`[build] ${sources.length} modules, ${statics.length} static files in ${Date.now() - t0} ms`);
