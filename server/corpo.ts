@@ -4,10 +4,10 @@ import type { IncomingMessage } from "node:http";
 export const MAX_CARATTERI = 20_000;
 
 /**
- * Resolves to the parsed JSON body (an empty body is `{}`). Past MAX_CARATTERI characters it fails with
- * "troppi dati" and closes the connection, so no answer reaches the client.
+ * Resolves to the parsed JSON body (an empty body is `{}`). Past `max` characters (MAX_CARATTERI unless an
+ * interface allows more) it fails with "troppi dati" and closes the connection, so no answer reaches the client.
  */
-export function leggiCorpo(req: IncomingMessage): Promise<unknown> {
+export function leggiCorpo(req: IncomingMessage, max = MAX_CARATTERI): Promise<unknown> {
   return new Promise((risolvi, rifiuta) => {
     // The streaming decoder keeps a character whose bytes are split between two pieces whole.
     const decoder = new TextDecoder("utf-8");
@@ -23,7 +23,7 @@ export function leggiCorpo(req: IncomingMessage): Promise<unknown> {
       // Count code points, not UTF-16 units: a character outside the basic plane is one character.
       for (const _ of pezzo) caratteri++;
       testo += pezzo;
-      if (caratteri > MAX_CARATTERI) {
+      if (caratteri > max) {
         req.removeAllListeners("data");
         req.socket.destroy();
         fallisci(new Error("troppi dati"));

@@ -5,6 +5,7 @@ import { constants } from "node:fs";
 import { copyFile, mkdir } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { dirname } from "node:path";
+import { leggiCorpo } from "../../server/corpo.js";
 import { nonTrovato, rispondiJson } from "../../server/risposte.js";
 import type { Logica } from "../../velnar-studio/strumenti/logica.js";
 import type { Profilo } from "../../velnar-studio/strumenti/ui/tipi.js";
@@ -26,46 +27,9 @@ export interface OpzioniApiConfig {
   registro?: (messaggio: string) => void;
 }
 
-/**
- * The JSON body of a request, at most `max` characters. Past that the request is dropped (its connection
- * closed, so no answer reaches the client) and the read fails with "troppi dati".
- */
+/** The JSON body of a request, at most `max` characters (the server's reader with the profile's limit). */
 export function leggiCorpoConfig(req: IncomingMessage, max = MAX_PROFILO): Promise<unknown> {
-  return new Promise((risolvi, rifiuta) => {
-    const decoder = new TextDecoder("utf-8");
-    let testo = "";
-    let caratteri = 0;
-    let finito = false;
-    const fallisci = (e: Error) => {
-      if (finito) return;
-      finito = true;
-      rifiuta(e);
-    };
-    const aggiungi = (pezzo: string): boolean => {
-      for (const _ of pezzo) caratteri++;
-      testo += pezzo;
-      if (caratteri <= max) return true;
-      req.removeAllListeners("data");
-      req.socket.destroy();
-      fallisci(new Error("troppi dati"));
-      return false;
-    };
-    req.on("data", (dati: Buffer) => {
-      if (!finito) aggiungi(decoder.decode(dati, { stream: true }));
-    });
-    req.on("end", () => {
-      if (finito || !aggiungi(decoder.decode())) return;
-      finito = true;
-      if (testo === "") return risolvi({});
-      try {
-        risolvi(JSON.parse(testo));
-      } catch (e) {
-        rifiuta(e);
-      }
-    });
-    req.on("error", fallisci);
-    req.on("aborted", () => fallisci(new Error("richiesta interrotta")));
-  });
+  return leggiCorpo(req, max);
 }
 
 const idDi = (corpo: unknown): unknown =>
