@@ -1,0 +1,21 @@
+// The main page's entry: the settings tree is built first, then the application object takes over.
+import "./config.js";
+import { App } from "./app.js";
+import type { SessionLike } from "./app-parts.js";
+import { engineFor } from "./audio/engine.js";
+import { Session } from "./audio/session.js";
+import { Visual } from "./visual/visual.js";
+
+function start(): void {
+  App.init({
+    makeSession: (ctx, stream, ready, panKey) =>
+      new Session(ctx, stream, ready, panKey, { engine: engineFor(ctx), background: Visual }) as SessionLike,
+  });
+  // Page tests ask for a read-only look at the application before the page loads.
+  if ((globalThis as { __velnarTest?: unknown }).__velnarTest === true) {
+    Object.defineProperty(globalThis, "__velnar", { value: Object.freeze({ app: App }) });
+  }
+}
+
+if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start, { once: true });
+else start();
