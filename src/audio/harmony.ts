@@ -147,10 +147,7 @@ export function playChord(e: HarmonyHost, time: number, duration: number, first:
   e.chord = chord;
   e.chordAt = time;
 
-  let bass = 48 + mod12(e.root + chord.deg);
-  if (bass > 55) bass -= 12;
-  if (e.moon > 0.5 && bass >= 50) bass -= 12;
-  else if (e.sun > 0.5 && bass < 50) bass += 12;
+  const bass = padBass(e.root + chord.deg, e.sun, e.moon);
   const voices = [bass, ...voiceLead(e, bass, chord.shape, st)];
   e.chordPcs = voices.map(mod12);
 
@@ -212,6 +209,15 @@ export function playChord(e: HarmonyHost, time: number, duration: number, first:
     }
     e.own.push({ pc: mod12(v), start: time, end: time + duration + 0.5 * rel, kind: 1 });
   });
+}
+
+/** The chord's bass for its root pitch class: 44 to 55, lower toward the moon, higher toward the sun. */
+export function padBass(rootPc: number, sun: number, moon: number): number {
+  let bass = 48 + mod12(rootPc);
+  if (bass > 55) bass -= 12;
+  if (moon > 0.5 && bass >= 50) bass -= 12;
+  else if (sun > 0.5 && bass < 50) bass += 12;
+  return bass;
 }
 
 /** Runs `fn` once the audio clock passes `time`, by a silent source into `node`. */
