@@ -3,13 +3,14 @@
 // and the time grid of eighth-note slots booked ahead on the audio clock, with key and style changes
 // at bar starts and the register of our own sounding notes.
 //
-// Layers that play on the grid plug in through the methods in the "hooks" section below: the bar step
-// calls `playChord`, `chordClash`, `playTheme`, `planMotif` and the harmony/theme resets; every slot
-// after entry calls `percSlot`, `arpSlot`, `playVoice` (pending answers), `playMotifNote` (queued
-// melody) and `shimmerSlot`. Their bodies here keep the layer silent; the modules that add harmony,
-// melody and percussion replace them with calls into their own engine-*.ts functions, which take the
-// engine and read its public state (`chord`, `chordPcs`, `pending`, `motifQ`, `voiceIdx`, the key
-// fields, the instruments, `layerOn`, `moodK`, `style`, `conta`, `markHit`).
+// Layers that play on the grid plug in through the methods of the "hooks" section below: the bar step
+// calls `playChord`, `chordClash`, `playTheme`, `planMotif` and the harmony and theme resets; every
+// slot after entry calls `percSlot`, `arpSlot`, `playVoice` (pending answers), `playMotifNote` (queued
+// melody) and `shimmerSlot`. Each hook hands the engine to a function of the layer's own module, which
+// reads the engine's public state (the key fields, `chord`, `chordPcs`, `pending`, `motifQ`,
+// `voiceIdx`, the instruments, `layerOn`, `moodK`, `style`, `inPeriod`) and writes the own-sound
+// register (`own`, `hits`, `markHit`) and the statistics (`conta`). Percussion is wired; the hooks of
+// the harmony and the melody keep their layers silent until those modules are joined.
 import { CONFIG } from "../config.js";
 import { Mood } from "../mood.js";
 import { type Chord, chordsFor, isMinorScale, moodCenter, nearestIndex, SCALES, scaleNotesFor } from "../theory.js";
@@ -45,6 +46,7 @@ import {
   type Style,
 } from "./engine-tables.js";
 import type { Sub } from "./layers.js";
+import { percActive, percSlot } from "./perc.js";
 import { Samples, type Sustain } from "./samples.js";
 import { heardDelay, latencyOf } from "./session-slow.js";
 import type {
@@ -945,16 +947,18 @@ export class Engine implements SessionEngine {
   }
 
   // =====================================================================
-  // Hooks for the layers that play on the grid (silent here)
+  // Hooks for the layers that play on the grid
   // =====================================================================
 
   /** Whether the percussion layer may sound. */
   percActive(): boolean {
-    return CONFIG.perc.quando !== "mai" && this.percReady && this.entered && this.layerOn("perc");
+    return percActive(this);
   }
 
   /** Percussion for one slot: the straight time, and the played time for odd slots. */
-  percSlot(_time: number, _played: number, _slot: number, _pos: number): void {}
+  percSlot(time: number, played: number, slot: number, pos: number): void {
+    percSlot(this, time, played, slot, pos);
+  }
 
   /** One arpeggio step. */
   arpSlot(_time: number, _pos: number): void {}
