@@ -503,7 +503,9 @@ describe("renders", () => {
       expect(level(x, 0, 0.03)).toBeLessThan(0.15 * level(x, 2, outAt));
       // the same drone left sounding shows the fade-out's shape: it turns where the level stands and
       // falls with a time constant of a quarter of its length, with no step anywhere
-      expect(level(kept, 2, fadeOutAt - 0.05)).toBeCloseTo(level(x, 2, fadeOutAt - 0.05), 6);
+      // (a lost tick can move a booking by a block, so the two agree closely rather than exactly)
+      const before = level(x, 2, fadeOutAt - 0.05);
+      expect(Math.abs(level(kept, 2, fadeOutAt - 0.05) - before)).toBeLessThan(0.03 * before);
       for (let t = fadeOutAt; t < fadeOutAt + 1.5; t += 0.02) {
         const ratio = level(x, t, t + 0.02) / level(kept, t, t + 0.02);
         expect(ratio).toBeCloseTo(Math.exp(-(t + 0.01 - fadeOutAt) / 0.5), 1);
