@@ -267,8 +267,8 @@ export function gong(host: DrumHost, t: number, v: number): void {
 }
 
 /**
- * A cymbal swell from noise, for when the recording is missing: a crescendo from far below that
- * peaks at `peak` and rings on, shaped like the recorded swells.
+ * A cymbal swell from noise, for when the recording is missing: a roll growing from about −34 dB
+ * into a stroke at `peak` that rings on, shaped like the recorded swells.
  */
 export function cymbalSwell(dest: AudioNode, start: number, peak: number, level: number): void {
   const ctx = dest.context;
@@ -279,26 +279,20 @@ export function cymbalSwell(dest: AudioNode, start: number, peak: number, level:
   hp.type = "highpass";
   hp.frequency.value = 3200;
   hp.Q.value = 0.5;
-  const bp = ctx.createBiquadFilter();
-  bp.type = "peaking";
-  bp.frequency.value = 6500;
-  bp.Q.value = 0.8;
-  bp.gain.value = 6;
   const g = gainNode(ctx, 0);
-  // from about −34 dB below the peak, like the recordings
   const at = Math.min(start, peak - 0.05);
-  g.gain.setValueAtTime(level * 0.02, at);
-  g.gain.exponentialRampToValueAtTime(level, peak);
-  g.gain.setTargetAtTime(0, peak, 0.9);
+  g.gain.setValueAtTime(level * 0.012, at);
+  g.gain.exponentialRampToValueAtTime(level * 0.6, peak);
+  // the roll hands over to the stroke
+  g.gain.setTargetAtTime(0, peak, 0.05);
   src.connect(hp);
-  hp.connect(bp);
-  bp.connect(g);
+  hp.connect(g);
   g.connect(dest);
   src.start(at, rand(0, 0.4));
-  src.stop(peak + 6);
+  src.stop(peak + 0.5);
   whenEnded(src, () => {
     release(hp);
-    release(bp);
     release(g);
   });
+  noise(dest, peak, "highpass", 2800, 0.5, level, 0.004, 3);
 }

@@ -123,9 +123,10 @@ describe("the orchestral kit's bars", () => {
       expect(h.kit).toBe("cinema");
       expect(ctx.ofKind("oscillator").length).toBe(0);
       const sources = ctx.ofKind("bufferSource");
-      // one shared noise buffer, one source per planned swell, each registered and counted
+      // one shared noise buffer; each planned swell is a roll and a stroke, registered and counted once
       expect(new Set(sources.map((n) => n.buffer)).size).toBeLessThanOrEqual(1);
-      expect(h.stats.perc ?? 0).toBe(sources.length);
+      expect(sources.length).toBe(2 * (h.stats.perc ?? 0));
+      expect(h.marked.length).toBe(h.stats.perc ?? 0);
       expect(h.stats.arrivi).toBe(1);
       swells += sources.length;
     }
