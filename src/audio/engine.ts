@@ -9,8 +9,8 @@
 // melody) and `shimmerSlot`. Each hook hands the engine to a function of the layer's own module, which
 // reads the engine's public state (the key fields, `chord`, `chordPcs`, `pending`, `motifQ`,
 // `voiceIdx`, the instruments, `layerOn`, `moodK`, `style`, `inPeriod`) and writes the own-sound
-// register (`own`, `hits`, `markHit`) and the statistics (`conta`). Percussion is wired; the hooks of
-// the harmony and the melody keep their layers silent until those modules are joined.
+// register (`own`, `hits`, `markHit`) and the statistics (`conta`). Percussion, the harmony and the
+// melody are wired.
 import { CONFIG } from "../config.js";
 import { Mood } from "../mood.js";
 import { type Chord, chordsFor, isMinorScale, moodCenter, nearestIndex, SCALES, scaleNotesFor } from "../theory.js";
@@ -45,7 +45,31 @@ import {
   type StatKind,
   type Style,
 } from "./engine-tables.js";
+import {
+  arpSlot,
+  chordClash,
+  type HarmonyState,
+  harmonyState,
+  playChord,
+  resetHarmony,
+  restartProgression,
+} from "./harmony.js";
 import type { Sub } from "./layers.js";
+import {
+  complementFactor,
+  dropTheme,
+  learnPhrase,
+  type MelodyState,
+  type MotifNote,
+  melodyState,
+  planMotif,
+  playMotifNote,
+  playTheme,
+  playVoice,
+  registerTarget,
+  respond,
+  shimmerSlot,
+} from "./melody.js";
 import { percActive, percSlot } from "./perc.js";
 import { Samples, type Sustain } from "./samples.js";
 import { heardDelay, latencyOf } from "./session-slow.js";
@@ -90,11 +114,7 @@ export interface PendingNote {
   vel: number;
 }
 
-/** A queued melody note: its slot and whatever the melody keeps with it. */
-export interface MotifNote {
-  slot: number;
-  [key: string]: unknown;
-}
+export type { MotifNote } from "./melody.js";
 
 /** A pad chord: its root above the key's root, its shape, and a triad quality or a weight. */
 export interface PadChord {
@@ -230,6 +250,9 @@ export class Engine implements SessionEngine {
   chordGain: GainNode | null = null;
   pending: PendingNote[] = [];
   motifQ: MotifNote[] = [];
+  /** What the chords and the arpeggio, and the melody, keep between bars. */
+  readonly harmony: HarmonyState = harmonyState();
+  readonly melody: MelodyState = melodyState();
   voiceIdx = 0;
 
   // ---- own-sound register ----
@@ -961,51 +984,75 @@ export class Engine implements SessionEngine {
   }
 
   /** One arpeggio step. */
-  arpSlot(_time: number, _pos: number): void {}
+  arpSlot(time: number, pos: number): void {
+    arpSlot(this, time, pos);
+  }
 
   /** A pad chord of `duration` seconds from `time`; `first` at a period's first bar. */
-  playChord(_time: number, _duration: number, _first: boolean): void {}
+  playChord(time: number, duration: number, first: boolean): void {
+    playChord(this, time, duration, first);
+  }
 
   /** Whether the sounding chord clashes with what the player plays (it then changes early). */
-  chordClash(_style: Style): boolean {
-    return false;
+  chordClash(style: Style): boolean {
+    return chordClash(this, style);
   }
 
   /** Drops the chord progression and its history (a new key or style). */
-  resetHarmony(): void {}
+  resetHarmony(): void {
+    resetHarmony(this);
+  }
 
   /** Restarts a running progression at its first step (the sun style's period start). */
-  restartProgression(): void {}
+  restartProgression(): void {
+    restartProgression(this);
+  }
 
   /** Queues the theme from `slot`. */
-  playTheme(_style: Style, _slot: number, _varied: boolean): void {}
+  playTheme(style: Style, slot: number, varied: boolean): void {
+    playTheme(this, style, slot, varied);
+  }
 
   /** Queues a motif from `slot`. */
-  planMotif(_style: Style, _slot: number): void {}
+  planMotif(style: Style, slot: number): void {
+    planMotif(this, style, slot);
+  }
 
   /** Drops the theme (a new period after a change). */
-  dropTheme(): void {}
+  dropTheme(): void {
+    dropTheme(this);
+  }
 
-  playMotifNote(_note: MotifNote, _time: number, _pos: number): void {}
+  playMotifNote(note: MotifNote, time: number, pos: number): void {
+    playMotifNote(this, note, time, pos);
+  }
 
-  playVoice(_midi: number, _time: number, _velocity: number): void {}
+  playVoice(midi: number, time: number, velocity: number): void {
+    playVoice(this, midi, time, velocity);
+  }
 
   /** High shimmer notes at bar positions 0 and 4. */
-  shimmerSlot(_time: number, _pos: number): void {}
+  shimmerSlot(time: number, pos: number): void {
+    shimmerSlot(this, time, pos);
+  }
 
   /** Semitones the melody moves away from the player's register. */
   registerTarget(): number {
-    return 0;
+    return registerTarget(this);
   }
 
   /** How much room the player's playing leaves the melody (1 neutral). */
   complementFactor(): number {
-    return 1;
+    return complementFactor(this);
   }
 
-  learnPhrase(_phrase: readonly PhraseNote[]): void {}
+  learnPhrase(phrase: readonly PhraseNote[]): void {
+    learnPhrase(this, phrase);
+  }
 
-  respond(_notes: readonly PhraseNote[], _onBeat: boolean): void {}
+  respond(notes: readonly PhraseNote[], onBeat: boolean): void {
+    respond(this, notes, onBeat);
+  }
 }
 
 function ambNeeds(type: string): readonly string[] {

@@ -274,7 +274,7 @@ describe("time grid", () => {
     const e = rig().engine;
     e.slot = 13;
     e.pending = [{ slot: 14, midi: 60, vel: 0.5 }];
-    e.motifQ = [{ slot: 15 }];
+    e.motifQ = [{ slot: 15, idx: 0, st: "mandala", first: true, last: true, theme: false }];
     e.alignBar(beat);
     expect(e.slot).toBe(13 + add);
     expect(e.pending[0].slot).toBe(14 + add);
@@ -391,7 +391,16 @@ describe("instruments, statistics and stopping", () => {
 
   test("the per-minute line names the style, the layers and the counts per minute", () => {
     const notes: string[] = [];
-    const r = rig({ onNote: (_m, _v, _t, kind) => notes.push(kind) });
+    // no chords, melody or shimmer of its own: only what the test counts by hand
+    class Counted extends Booked {
+      override planMotif(): void {}
+      override playTheme(): void {}
+      override shimmerSlot(): void {}
+    }
+    const r = rig<Counted>(
+      { onNote: (_m, _v, _t, kind) => notes.push(kind) },
+      { make: (c, opts, d) => new Counted(c, opts, d) },
+    );
     const e = r.engine;
     r.run(59.9);
     e.conta("accordi");
