@@ -275,16 +275,14 @@ export interface PluckedString {
   rate: number;
 }
 
-interface RenderedString {
-  data: Float32Array<ArrayBuffer>;
-  rate: number;
-}
-
-/** Rendered strings by note, rate and length, newest last: a key change reuses them instead of rendering again. */
-const STRINGS = new Map<string, RenderedString>();
+/**
+ * Rendered strings by note, rate and length, newest last. A buffer can serve any number of players
+ * and contexts, so a key change back to a key heard before costs no rendering and no copy.
+ */
+const STRINGS = new Map<string, PluckedString>();
 const STRINGS_KEPT = 32;
 
-function renderString(midi: number, rate: number, seconds: number): RenderedString {
+function renderString(midi: number, rate: number, seconds: number): { data: Float32Array<ArrayBuffer>; rate: number } {
   const f = mtof(midi);
   const P = Math.max(2, Math.round(rate / f - 0.5));
   const table = new Float32Array(P);
@@ -331,13 +329,20 @@ export function tanpuraString(ctx: BaseAudioContext, midi: number, seconds: numb
   if (s) {
     STRINGS.delete(key);
   } else {
-    s = renderString(midi, rate, seconds);
+    const r = renderString(midi, rate, seconds);
+    const buffer = ctx.createBuffer(1, r.data.length, rate);
+    buffer.copyToChannel(r.data, 0);
+    s = { buffer, rate: r.rate };
     if (STRINGS.size >= STRINGS_KEPT) STRINGS.delete(STRINGS.keys().next().value as string);
   }
   STRINGS.set(key, s);
-  const buffer = ctx.createBuffer(1, s.data.length, rate);
-  buffer.copyToChannel(s.data, 0);
-  return { buffer, rate: s.rate };
+  return { ...s };
+}
+
+/** The notes of the plucked drone on a pitch class: render them ahead (in idle time) so its creation costs nothing. */
+export function tanpuraNotes(root: number): number[] {
+  const n = droneRoot(root);
+  return [n + 7, n + 12, n];
 }
 
 const hasPanner = (ctx: BaseAudioContext) => typeof ctx.createStereoPanner === "function";
@@ -346,12 +351,13 @@ export const makeTanpura: DroneMaker = (ctx, dest, root, tone, engine) => {
   const now = ctx.currentTime;
   const n = droneRoot(root);
   const d = droneShell(ctx, dest, tone, 2600);
+  const [fifth, octave, base] = tanpuraNotes(root);
   const strings = (
     [
-      [n + 7, 0.75, -0.3],
-      [n + 12, 0.62, 0.15],
-      [n + 12, 0.62, 0.3],
-      [n, 1, -0.1],
+      [fifth, 0.75, -0.3],
+      [octave, 0.62, 0.15],
+      [octave, 0.62, 0.3],
+      [base, 1, -0.1],
     ] as const
   ).map(([midi, level, pan]) => ({ ...tanpuraString(ctx, midi, 6), level, pan }));
   const r = rand(1.15, 1.45);

@@ -1,3 +1,4 @@
+import { OfflineAudioContext } from "node-web-audio-api";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import {
   DRONE_LEVEL,
@@ -433,7 +434,8 @@ interface Rendered {
 async function renderDrone(type: DroneType, root: number, seconds: number, outAt: number | null): Promise<Rendered> {
   // strings already rendered draw no noise: render them first, so both renders draw alike
   const n = droneRoot(root);
-  for (const m of [n, n + 7, n + 12]) tanpuraString(new FakeAudioContext(SR).asContext(), m, 6);
+  const warm = new OfflineAudioContext(1, 1, SR) as unknown as BaseAudioContext;
+  for (const m of [n, n + 7, n + 12]) tanpuraString(warm, m, 6);
   Samples.reset();
   setRandom(mulberry32(5));
   let fadeOutAt = Number.NaN;
