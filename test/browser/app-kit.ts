@@ -1,0 +1,74 @@
+// Opening the main page through the real local server, with the microphone calls and the engine's
+// output level recorded page-side so that tests can read them.
+import type { Browser, Page } from "puppeteer-core";
+import type { TestServer } from "../kit/server.js";
+
+// biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped
+export type Win = any;
+
+/** Opens the page; the application is readable through its test hook, the microphone calls are counted. */
+export async function openMain(browser: Browser, srv: TestServer, query = ""): Promise<Page> {
+  const page = await browser.newPage();
+  page.on("pageerror", (e) => console.error("page error:", String(e)));
+  await page.evaluateOnNewDocument(() => {
+    const w = window as Win;
+    w.__velnarTest = true;
+    w.__mic = { asked: [], streams: [] };
+    const md = navigator.mediaDevices;
+    const real = md.getUserMedia.bind(md);
+    md.getUserMedia = async (c?: MediaStreamConstraints) => {
+      w.__mic.asked.push(JSON.parse(JSON.stringify(c ?? null)));
+      const s = await real(c);
+      w.__mic.streams.push(s);
+      return s;
+    };
+  });
+  await page.setCookie(srv.cookie);
+  await page.goto(`${srv.base}${query}`);
+  await page.waitForFunction(() => document.getElementById("mandala-wrap")?.classList.contains("shown"));
+  return page;
+}
+
+/** Samples the running session's output level every 50 ms into `__levels` (page time, dBFS). */
+export async function sampleOutput(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as Win).__velnar.app.session?.engine?.outAn);
+  await page.evaluate(() => {
+    const w = window as Win;
+    const an: AnalyserNode = w.__velnar.app.session.engine.outAn;
+    const buf = new Float32Array(an.fftSize);
+    w.__levels = [];
+    w.__sampler = setInterval(() => {
+      an.getFloatTimeDomainData(buf);
+      let sum = 0;
+      for (const x of buf) sum += x * x;
+      w.__levels.push({ t: performance.now(), db: 10 * Math.log10(sum / buf.length + 1e-20) });
+    }, 50);
+  });
+}
+
+/** Waits until the output has been above `db` dBFS; gives the page time at which it first was. */
+export async function waitAudible(page: Page, db: number, timeout: number): Promise<number> {
+  const h = await page.waitForFunction(
+    (limit: number) => (window as Win).__levels?.find((l: { db: number }) => l.db > limit)?.t ?? false,
+    { timeout, polling: 100 },
+    db,
+  );
+  return (await h.jsonValue()) as number;
+}
+
+/** Records, page-side, when the element next takes a click (`__pressed`, page time). */
+export async function notePress(page: Page, id: string): Promise<void> {
+  await page.evaluate((elId: string) => {
+    const w = window as Win;
+    w.__pressed = null;
+    document.getElementById(elId)!.addEventListener(
+      "click",
+      () => {
+        w.__pressed ??= performance.now();
+      },
+      { capture: true, once: true },
+    );
+  }, id);
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
