@@ -43,6 +43,8 @@ export interface OfflineOptions {
   mic?: Float32Array;
   /** Control tick in seconds; `audio.tick` by default. */
   tick?: number;
+  /** Called with the engine as soon as the session has made it. */
+  onEngine?: (engine: Engine) => void;
 }
 
 function channel(): [PortLike, PortLike] {
@@ -103,6 +105,7 @@ export async function renderSession(o: OfflineOptions): Promise<OfflineSession> 
         ticks.push(now);
       };
       engine = e;
+      o.onEngine?.(e);
       return e;
     },
     background: quietBackground,
@@ -121,6 +124,9 @@ export async function renderSession(o: OfflineOptions): Promise<OfflineSession> 
       void ctx.resume();
     });
   }
+  // the suspensions are registered asynchronously: one that lands after the render has started
+  // aborts the process, so they are given a moment first
+  await new Promise((r) => setTimeout(r, 100));
   const started = performance.now();
   const buf = await ctx.startRendering();
   const wall = (performance.now() - started) / 1000;
