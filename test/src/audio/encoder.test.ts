@@ -1,10 +1,7 @@
 // The recording encoder's logic with the real WebAssembly MP3 encoder, decoded back by ffmpeg.
-import { execFile } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { promisify } from "node:util";
-import { afterAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { createEncoder } from "wasm-media-encoders";
 import {
   BLOCCO_MIN,
@@ -18,11 +15,9 @@ import {
 import { mulberry32 } from "../../../src/util.js";
 import { tone } from "../../fixtures/tones.js";
 import { pitchOf, rms } from "../../kit/offline.js";
+import { decodificaMp3 } from "./encoder-kit.js";
 
-const run = promisify(execFile);
 const WASM = readFileSync(join(import.meta.dirname, "../../../node_modules/wasm-media-encoders/wasm/mp3.wasm"));
-const dir = mkdtempSync(join(tmpdir(), "velnar-mp3-"));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const INIZIO: InizioCodifica = { sampleRate: 48000, kbps: 192, fadeIn: 0.5, fadeOut: 0.9 };
 
@@ -58,31 +53,7 @@ function casuali(totale: number, seme: number, max = 9000): number[] {
   return out;
 }
 
-let nFile = 0;
-/** ffmpeg's reading of an MP3: rate, channels, bit rate and the decoded samples per channel. */
-async function decodifica(mp3: Buffer) {
-  const f = join(dir, `r${nFile++}.mp3`);
-  writeFileSync(f, mp3);
-  const { stdout: info } = await run("ffprobe", [
-    "-v",
-    "error",
-    "-show_entries",
-    "stream=sample_rate,channels,bit_rate",
-    "-of",
-    "json",
-    f,
-  ]);
-  const s = JSON.parse(info).streams[0];
-  const { stdout } = await run("ffmpeg", ["-v", "error", "-i", f, "-f", "f32le", "-"], {
-    encoding: "buffer",
-    maxBuffer: 1 << 28,
-  });
-  const raw = new Float32Array(stdout.buffer, stdout.byteOffset, stdout.byteLength / 4);
-  const canali = Number(s.channels);
-  const ch = Array.from({ length: canali }, () => new Float32Array(raw.length / canali));
-  for (let i = 0; i < raw.length; i++) ch[i % canali][Math.floor(i / canali)] = raw[i];
-  return { rate: Number(s.sample_rate), canali, kbps: Number(s.bit_rate) / 1000, ch };
-}
+const decodifica = decodificaMp3;
 
 describe("the resampler", () => {
   test("passes the input through at equal rates and keeps a 1 kHz tone at 1 kHz from 96 to 44.1 kHz", () => {
