@@ -428,7 +428,7 @@ interface Rendered {
 
 /**
  * Renders a drone behind its level gain from a fresh seeded source: faded in over 1 s at once, out
- * over 2 s at the first tick from `outAt` (never when null), ticked every 0.1 s. The offline context
+ * over 2 s at the first tick from `outAt` (never when null), ticked every 0.2 s. The offline context
  * now and then fails to resume at one suspension: that tick is lost, the next one catches up.
  */
 async function renderDrone(type: DroneType, root: number, seconds: number, outAt: number | null): Promise<Rendered> {
@@ -450,9 +450,9 @@ async function renderDrone(type: DroneType, root: number, seconds: number, outAt
       const d = DRONE_TYPES[type].make(ctx, lvl, root, 1, { hits: [] });
       d.fadeIn(1);
       const off = ctx as OfflineAudioContext;
-      for (let k = 1; k * 0.1 < seconds - 0.05; k++) {
+      for (let k = 1; k * 0.2 < seconds - 0.05; k++) {
         off
-          .suspend(k * 0.1)
+          .suspend(k * 0.2)
           .then(async () => {
             const now = ctx.currentTime;
             if (outAt !== null && Number.isNaN(fadeOutAt) && now >= outAt) {
