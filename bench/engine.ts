@@ -1,7 +1,8 @@
 // Engine render cost: a seeded three-minute listen session (the recorded melody as the player, with
 // pauses between its passes) and a three-minute dream session, rendered offline at each performance
 // level. Prints per level and session the render's real-time factor and the engine update's mean and
-// worst time per tick against the tick period, one JSON object per line.
+// worst time per tick against the tick period, and the engine's construction time, one JSON object per
+// line.
 //   npx tsx bench/engine.ts [melody.wav]
 import { Samples } from "../src/audio/samples.js";
 import { BASE, CONFIG, LIVELLI, type Livello } from "../src/config.js";
@@ -63,6 +64,7 @@ async function main(): Promise<void> {
       const mean = ms.reduce((a, b) => a + b, 0) / Math.max(1, ms.length);
       const worst = Math.max(...ms);
       const common = { level, session: kind, seconds: SECONDS, sampleRate };
+      console.log(JSON.stringify({ measure: "engine.build", value: round(r.buildMs, 2), unit: "ms", ...common }));
       console.log(
         JSON.stringify({ measure: "engine.render.realtime", value: round(SECONDS / r.wall, 1), unit: "x", ...common }),
       );

@@ -33,6 +33,8 @@ export interface OfflineSession {
   wall: number;
   /** Each engine update's audio time. */
   ticks: number[];
+  /** Wall-clock milliseconds of the engine's construction. */
+  buildMs: number;
 }
 
 export interface OfflineOptions {
@@ -92,11 +94,14 @@ export async function renderSession(o: OfflineOptions): Promise<OfflineSession> 
   }
 
   let engine: Engine | null = null;
+  let buildMs = 0;
   const updateMs: number[] = [];
   const ticks: number[] = [];
   const session = new Session(actx, listener, true, null, {
     engine: (opts) => {
+      const t0 = performance.now();
       const e = new Engine(actx, opts);
+      buildMs = performance.now() - t0;
       const update = e.update.bind(e);
       e.update = (now, u) => {
         const t0 = performance.now();
@@ -132,5 +137,5 @@ export async function renderSession(o: OfflineOptions): Promise<OfflineSession> 
   const wall = (performance.now() - started) / 1000;
   setRandom();
   const out = Array.from({ length: buf.numberOfChannels }, (_, c) => new Float32Array(buf.getChannelData(c)));
-  return { out, sampleRate: sr, engine, session, updateMs, wall, ticks };
+  return { out, sampleRate: sr, engine, session, updateMs, wall, ticks, buildMs };
 }
