@@ -100,6 +100,8 @@ interface Elementi {
   trace: HTMLCanvasElement | null;
 }
 
+const legati = new WeakSet<object>();
+
 const log = (...a: unknown[]) => {
   try {
     console.warn(...a);
@@ -151,8 +153,10 @@ export const Record = {
       trace: byId("record-trace") as HTMLCanvasElement | null,
     };
     const b = this.el.button;
-    if (b) {
-      b.setAttribute("aria-label", CONFIG.text.recordLabel);
+    if (b) b.setAttribute("aria-label", CONFIG.text.recordLabel);
+    // A second init binds to the same button once only, or every press would count twice.
+    if (b && !legati.has(b)) {
+      legati.add(b);
       b.addEventListener("pointerdown", (e: PointerEvent) => {
         if (!e.isPrimary || e.button !== 0) return;
         e.preventDefault();
@@ -183,10 +187,13 @@ export const Record = {
       });
       b.addEventListener("blur", () => this.release());
     }
-    try {
-      globalThis.addEventListener?.("resize", () => this.resize());
-    } catch {
-      // no window
+    if (!legati.has(Record)) {
+      legati.add(Record);
+      try {
+        globalThis.addEventListener?.("resize", () => Record.resize());
+      } catch {
+        // no window
+      }
     }
     this.resize();
   },
