@@ -22,7 +22,7 @@ const api = (percorso: string, init: RequestInit = {}) =>
 const posta = (percorso: string, corpo: unknown) =>
   api(percorso, { method: "POST", body: JSON.stringify(corpo), headers: { "Content-Type": "application/json" } });
 
-const salva = (nome: string, corpo: Uint8Array) =>
+const salva = (nome: string, corpo: Uint8Array<ArrayBuffer>) =>
   api(`salva?nome=${encodeURIComponent(nome)}`, {
     method: "POST",
     body: corpo,
@@ -194,6 +194,29 @@ describe("saving", () => {
     await expect(salva(nome, new Uint8Array(MAX_REGISTRAZIONE + 1))).rejects.toThrow();
     expect(existsSync(join(cartella, nome))).toBe(false);
     expect(readdirSync(cartella).filter((f) => f.endsWith(".tmp"))).toEqual([]);
+  });
+
+  test("cuts off a body sent in pieces without a length as soon as it passes the limit", async () => {
+    const nome = "a-pezzi.mp3";
+    const pezzo = new Uint8Array(1024 * 1024);
+    let mandati = 0;
+    const corpo = new ReadableStream<Uint8Array>({
+      pull(c) {
+        // Far more than the limit: the server must stop it, not wait for the end.
+        if (mandati++ < 200) c.enqueue(pezzo);
+        else c.close();
+      },
+    });
+    await expect(
+      api(`salva?nome=${nome}`, {
+        method: "POST",
+        body: corpo,
+        headers: { "Content-Type": "audio/mpeg" },
+        duplex: "half",
+      } as RequestInit),
+    ).rejects.toThrow();
+    expect(mandati).toBeLessThan(200);
+    expect(existsSync(join(cartella, nome))).toBe(false);
   });
 
   test("refuses a bad or missing name before reading the body", async () => {
