@@ -429,7 +429,8 @@ interface Rendered {
 /**
  * Renders a drone behind its level gain from a fresh seeded source: faded in over 1 s at once, out
  * over 2 s at the first tick from `outAt` (never when null), ticked every 0.2 s. The offline context
- * now and then fails to resume at one suspension: that tick is lost, the next one catches up.
+ * registers suspensions asynchronously, so they are given a moment before the render starts; should
+ * one still be lost, the next tick catches up.
  */
 async function renderDrone(type: DroneType, root: number, seconds: number, outAt: number | null): Promise<Rendered> {
   // strings already rendered draw no noise: render them first, so both renders draw alike
@@ -441,7 +442,7 @@ async function renderDrone(type: DroneType, root: number, seconds: number, outAt
   let fadeOutAt = Number.NaN;
   const [x] = await renderOffline(
     seconds,
-    (ctx) => {
+    async (ctx) => {
       // the piano's notes die away as a piano's do; the held instruments are steady
       stock(ctx, DRONE_NEEDS[type], new Map(), { fill: pitchedTone(0.25, 0.05, type === "felt" ? 2 : undefined) });
       const lvl = ctx.createGain();
@@ -464,6 +465,7 @@ async function renderDrone(type: DroneType, root: number, seconds: number, outAt
           })
           .catch(() => {});
       }
+      await new Promise((r) => setTimeout(r, 50));
     },
     { sampleRate: SR, channels: 2 },
   );
