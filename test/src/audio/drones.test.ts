@@ -141,6 +141,26 @@ describe("sustained sample drones", () => {
       1,
     ],
     [
+      "horns",
+      2,
+      [
+        ["trombone", 38],
+        ["horn", 45],
+        ["horn", 50],
+      ],
+      0.8,
+    ],
+    [
+      "glass",
+      2,
+      [
+        ["vibbow", 50],
+        ["vibbow", 57],
+        ["vibbow", 62],
+      ],
+      1.5,
+    ],
+    [
       "organ",
       7,
       [
