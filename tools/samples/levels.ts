@@ -60,8 +60,8 @@ const ROLE_GAINS: Readonly<Record<string, number>>[] = [
 
 /** Loudness of a group nobody scales differently (dBFS, RMS of the loudest 0.1 s). */
 export const REFERENCE_DB = -18;
-/** No stored peak above this (dBFS). */
-export const PEAK_DB = -1;
+/** No stored peak above this (dBFS); the encoder overshoots a little on brass and hits. */
+export const PEAK_DB = -1.5;
 
 function median(v: number[]): number {
   const s = [...v].sort((a, b) => a - b);
