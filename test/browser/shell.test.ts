@@ -102,6 +102,12 @@ describe("permissions", () => {
   );
 });
 
+/** Polls until `cond` holds or the time is up, so a slow machine does not fail a check that only needs patience. */
+async function finche(cond: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
+  const fine = Date.now() + ms;
+  while (!(await cond()) && Date.now() < fine) await new Promise((r) => setTimeout(r, 100));
+}
+
 describe("navigation", () => {
   test.each([
     [`http://localhost:PORT/`, []],
@@ -116,6 +122,7 @@ describe("navigation", () => {
       document.body.append(a);
       a.click();
     }, url);
+    await finche(() => esterni.length === fuori.length);
     await new Promise((r) => setTimeout(r, 300));
     expect(finestra.pagina.url()).toBe(srv.base);
     expect(esterni).toEqual(fuori);
@@ -127,7 +134,7 @@ describe("navigation", () => {
       window.open("https://example.org/x", "_blank");
       window.open(`${location.origin}/config/`, "_blank");
     });
-    await new Promise((r) => setTimeout(r, 1500));
+    await finche(async () => esterni.length === 1 && (await finestra.browser.pages()).length === 1);
     expect((await finestra.browser.pages()).map((p) => p.url())).toEqual([srv.base]);
     expect(esterni).toEqual(["https://example.org/x"]);
   });
@@ -161,7 +168,8 @@ describe("closing with unsaved work", () => {
     risposta = false;
     domande = 0;
     await finestra.chiudi();
-    await new Promise((r) => setTimeout(r, 500));
+    await finche(() => domande === 1);
+    await new Promise((r) => setTimeout(r, 300));
     expect(domande).toBe(1);
     expect(finestra.pagina.isClosed()).toBe(false);
     expect(finestra.pagina.url()).toBe(srv.base);
