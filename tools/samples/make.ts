@@ -262,7 +262,7 @@ function main(): void {
     const all = checks.map((c) => ({ file: c.file, ours: +c.ours.toFixed(3), aubio: c.aubio && +c.aubio.toFixed(3) }));
     writeFileSync(
       join(root, "tools", "samples", "crosscheck.json"),
-      `${JSON.stringify({ ...report, all }, null, 1)}\n`,
+      `${JSON.stringify({ ...report, all }, null, 2)}\n`,
     );
   }
 }
