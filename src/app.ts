@@ -377,17 +377,20 @@ export const App = {
     }
 
     const text = this.cueText(!!stream);
-    const wait = Math.max(0, CUE_DELAY_MS - (this.env.now() - pressed));
-    this.cueTimer = this.env.later(wait, () => {
-      this.cueTimer = null;
-      if (this.state === "running" && this.session === session) this.cue(text);
-    });
-
     this.state = "running";
     this.runningSince = this.env.now();
     this.power?.classList.add("shown");
     quiet(this.parts.record?.show(ctx));
     this.parts.verses?.start(() => this.session?.mood() ?? "calm");
+
+    const wait = CUE_DELAY_MS - (this.env.now() - pressed);
+    if (wait <= 0) this.cue(text);
+    else {
+      this.cueTimer = this.env.later(wait, () => {
+        this.cueTimer = null;
+        if (this.state === "running" && this.session === session) this.cue(text);
+      });
+    }
   },
 
   async end(): Promise<void> {

@@ -56,11 +56,15 @@ export async function waitAudible(page: Page, db: number, timeout: number): Prom
   return (await h.jsonValue()) as number;
 }
 
-/** Records, page-side, when the element next takes a click (`__pressed`, page time). */
+/**
+ * Records, page-side, when the element next takes a click (`__pressed`) and when the verse line first
+ * changes after it (`__cueAt`), both in page time: round trips to the test would blur the figures.
+ */
 export async function notePress(page: Page, id: string): Promise<void> {
   await page.evaluate((elId: string) => {
     const w = window as Win;
     w.__pressed = null;
+    w.__cueAt = null;
     document.getElementById(elId)!.addEventListener(
       "click",
       () => {
@@ -68,7 +72,21 @@ export async function notePress(page: Page, id: string): Promise<void> {
       },
       { capture: true, once: true },
     );
+    const verse = document.getElementById("verse")!;
+    const seen = verse.textContent;
+    const watch = new MutationObserver(() => {
+      if (verse.textContent === seen) return;
+      w.__cueAt = performance.now();
+      watch.disconnect();
+    });
+    watch.observe(verse, { childList: true, characterData: true, subtree: true });
   }, id);
 }
+
+/**
+ * Browser flags for these tests: without a GPU the background falls back to software WebGL at about
+ * 100 ms a frame, which would starve the page's timers; the page runs without its background instead.
+ */
+export const NO_BACKGROUND = ["--disable-webgl"];
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

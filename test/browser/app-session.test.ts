@@ -7,7 +7,7 @@ import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { launchBrowser, type TestBrowser } from "../kit/browser.js";
 import { startTestServer, type TestServer } from "../kit/server.js";
-import { notePress, openMain, sampleOutput, sleep, type Win, waitAudible } from "./app-kit.js";
+import { NO_BACKGROUND, notePress, openMain, sampleOutput, sleep, type Win, waitAudible } from "./app-kit.js";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const MELODY = join(HERE, "../fixtures/melody/melody.wav");
@@ -35,7 +35,7 @@ let page: Page;
 let pressedAt = 0;
 
 beforeAll(async () => {
-  [srv, browser] = await Promise.all([startTestServer(), launchBrowser({ micWav: MELODY })]);
+  [srv, browser] = await Promise.all([startTestServer(), launchBrowser({ micWav: MELODY, args: NO_BACKGROUND })]);
   // the accompaniment enters after 1 to 2 s instead of 6 to 10
   page = await openMain(browser, srv, "?audio.entryDelay=1,2");
 });
@@ -56,7 +56,7 @@ describe("a listen session with the recorded melody", () => {
       timeout: 3000,
       polling: 20,
     });
-    const cueAt = await page.evaluate(() => performance.now());
+    const cueAt = await page.evaluate(() => (window as Win).__cueAt);
     expect(cueAt - pressedAt).toBeLessThan(1500);
 
     const screen = await page.evaluate(() => ({
