@@ -4,12 +4,14 @@ import { App } from "./app.js";
 import type { SessionLike } from "./app-parts.js";
 import { engineFor } from "./audio/engine.js";
 import { Session } from "./audio/session.js";
+import { Record } from "./ui/record.js";
 import { Visual } from "./visual/visual.js";
 
 function start(): void {
   App.init({
     makeSession: (ctx, stream, ready, panKey) =>
       new Session(ctx, stream, ready, panKey, { engine: engineFor(ctx), background: Visual }) as SessionLike,
+    record: Record,
   });
   // Page tests ask for a read-only look at the application before the page loads.
   if ((globalThis as { __velnarTest?: unknown }).__velnarTest === true) {
