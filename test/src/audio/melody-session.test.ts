@@ -37,12 +37,8 @@ let info: ReturnType<typeof vi.spyOn>;
 /** The mood at a time of the session: the middle, then the sun, then the moon. */
 const moodAt = (t: number): MoodName => (t < 60 ? "mandala" : t < 120 ? "sun" : "moon");
 
-const complement = CONFIG.melody.complement;
-
 beforeAll(async () => {
   noSamples();
-  // the melody does not hold back while the player plays, so that it often sounds beside the player's notes
-  CONFIG.melody.complement = 0;
   holdMood("mandala");
   info = vi.spyOn(console, "info").mockImplementation(() => {});
   const wav = readWav(new URL("../../fixtures/melody/melody.wav", import.meta.url).pathname);
@@ -92,7 +88,6 @@ beforeAll(async () => {
 }, 900_000);
 
 afterAll(() => {
-  CONFIG.melody.complement = complement;
   holdMood("mandala");
   info.mockRestore();
 });
