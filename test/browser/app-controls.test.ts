@@ -1,0 +1,101 @@
+// The idle main page through the real local server: the start mode from the device and the query, the
+// selectors' keys, the navigation buttons the server's globals bring, and a page that keeps its policy.
+import type { Page } from "puppeteer-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { launchBrowser, type TestBrowser } from "../kit/browser.js";
+import { startTestServer, type TestServer } from "../kit/server.js";
+import { NO_BACKGROUND, openMain, type Win } from "./app-kit.js";
+
+let srv: TestServer;
+let browser: TestBrowser;
+
+beforeAll(async () => {
+  [srv, browser] = await Promise.all([startTestServer(), launchBrowser({ args: NO_BACKGROUND })]);
+});
+
+afterAll(async () => {
+  await browser?.dispose();
+  await srv?.close();
+});
+
+const checked = (page: Page, group: string) =>
+  page.$$eval(`#${group} [aria-checked="true"]`, (els) =>
+    els.map((e) => (e as HTMLElement).dataset.mode ?? (e as HTMLElement).dataset.mood),
+  );
+
+describe("the idle page", () => {
+  test("the stored mode starts the page unless its query sets one", async () => {
+    const page = await openMain(browser, srv);
+    expect(await checked(page, "mode")).toEqual(["listen"]);
+    await page.evaluate(() => localStorage.setItem("velnar.mode", "dream"));
+    await page.reload();
+    await page.waitForFunction(() => (window as Win).__velnar);
+    expect(await checked(page, "mode")).toEqual(["dream"]);
+    await page.goto(`${srv.base}?session.mode=listen`);
+    await page.waitForFunction(() => (window as Win).__velnar);
+    expect(await checked(page, "mode")).toEqual(["listen"]);
+    await page.evaluate(() => localStorage.removeItem("velnar.mode"));
+    await page.close();
+  });
+
+  test("mode keys wrap over the modes this page offers; mood keys stop at the ends", async () => {
+    const page = await openMain(browser, srv);
+    const offered = await page.$$eval(".mode-opt:not([hidden])", (els) =>
+      els.map((e) => (e as HTMLElement).dataset.mode),
+    );
+    // the handpan and the personal mandala are not part of this page yet
+    expect(offered).toEqual(["listen", "dream"]);
+    await page.focus('.mode-opt[data-mode="listen"]');
+    await page.keyboard.press("ArrowLeft");
+    expect(await checked(page, "mode")).toEqual(["dream"]);
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.mode)).toBe("dream");
+    expect(await page.$eval("#mode-hint", (e) => e.textContent)).toBe("No microphone. Just relax, I will play");
+    await page.keyboard.press("ArrowRight");
+    expect(await checked(page, "mode")).toEqual(["listen"]);
+    expect(await page.evaluate(() => localStorage.getItem("velnar.mode"))).toBe("listen");
+
+    await page.focus('.mood-opt[data-mood="mandala"]');
+    for (const key of ["ArrowLeft", "ArrowLeft"]) await page.keyboard.press(key);
+    expect(await checked(page, "mood")).toEqual(["moon"]);
+    expect(await page.evaluate(() => document.body.classList.contains("mood-moon"))).toBe(true);
+    for (const key of ["ArrowUp", "ArrowUp", "ArrowUp"]) await page.keyboard.press(key);
+    expect(await checked(page, "mood")).toEqual(["sun"]);
+    await page.close();
+  });
+
+  test("inside the program the settings and listening buttons show; the account stays hidden while the server has no account", async () => {
+    const page = await openMain(browser, srv);
+    const answered = page.waitForResponse((r) => r.url().endsWith("/api/account/stato"));
+    await page.reload();
+    const res = await answered;
+    await page.waitForFunction(() => document.getElementById("settings")?.classList.contains("shown"));
+    const r = await page.evaluate(() => ({
+      app: "VELNAR_APP" in window,
+      settings: [document.getElementById("settings")!.hidden, document.getElementById("settings")!.ariaLabel],
+      listen: [document.getElementById("listen-btn")!.hidden, document.getElementById("listen-btn")!.ariaLabel],
+      account: document.getElementById("account-btn")!.hidden,
+    }));
+    expect(res.ok()).toBe(false);
+    expect(r).toEqual({ app: true, settings: [false, "Settings"], listen: [false, "Public tracks"], account: true });
+    await page.close();
+  });
+
+  test("the page runs under its policy without a violation and without a page error", async () => {
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(String(e)));
+    await page.evaluateOnNewDocument(() => {
+      (window as Win).__violations = [];
+      document.addEventListener("securitypolicyviolation", (e) =>
+        (window as Win).__violations.push(`${e.violatedDirective} ${e.blockedURI}`),
+      );
+    });
+    await page.setCookie(srv.cookie);
+    const res = await page.goto(srv.base);
+    expect(res?.headers()["content-security-policy"]).toContain("script-src 'self'");
+    await page.waitForFunction(() => document.getElementById("mandala-wrap")?.classList.contains("shown"));
+    expect(await page.evaluate(() => (window as Win).__violations)).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
