@@ -55,10 +55,10 @@ describe("the idle page", () => {
     expect(await page.evaluate(() => localStorage.getItem("velnar.mode"))).toBe("listen");
 
     await page.focus('.mood-opt[data-mood="mandala"]');
-    for (const key of ["ArrowLeft", "ArrowLeft"]) await page.keyboard.press(key);
+    for (const key of ["ArrowLeft", "ArrowLeft"] as const) await page.keyboard.press(key);
     expect(await checked(page, "mood")).toEqual(["moon"]);
     expect(await page.evaluate(() => document.body.classList.contains("mood-moon"))).toBe(true);
-    for (const key of ["ArrowUp", "ArrowUp", "ArrowUp"]) await page.keyboard.press(key);
+    for (const key of ["ArrowUp", "ArrowUp", "ArrowUp"] as const) await page.keyboard.press(key);
     expect(await checked(page, "mood")).toEqual(["sun"]);
     await page.close();
   });
