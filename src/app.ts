@@ -355,6 +355,7 @@ export const App = {
       console.warn("[Velnar] sessione non avviata:", e);
       stopTracks(stream);
       this.state = "stopping";
+      this.suspend(ctx);
       this.afterSession();
       return;
     }

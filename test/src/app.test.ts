@@ -275,6 +275,7 @@ describe("beginning a session", () => {
     await App.begin();
     expect(p.media.streams[0].tracks.every((t) => t.stopped > 0)).toBe(true);
     expect(p.el("mandala-wrap").classList.contains("dissolve")).toBe(false);
+    expect(p.contexts[0].state).toBe("suspended");
     await p.timers.run(1200);
     expect(App.state).toBe("idle");
     expect(WakeLock.wanted).toBe(false);
