@@ -3,7 +3,7 @@ import { Engine } from "../../../src/audio/engine.js";
 import { LAYERS } from "../../../src/audio/engine-tables.js";
 import { CONFIG } from "../../../src/config.js";
 import { setRandom } from "../../../src/util.js";
-import type { FakeNode, FakeParam } from "../../kit/fake-audio.js";
+import type { FakeParam } from "../../kit/fake-audio.js";
 import { holdMood, noSamples, rig } from "./engine-kit.js";
 
 let info: ReturnType<typeof vi.spyOn>;
