@@ -532,7 +532,11 @@ export const App = {
       this.lastPointer = t;
       soul?.move(e.clientX, e.clientY, dt);
     });
-    for (const type of ["pointerup", "pointercancel", "pointerleave"]) doc.addEventListener(type, () => soul?.up());
+    for (const type of ["pointerup", "pointercancel"]) doc.addEventListener(type, () => soul?.up());
+    // leaving the window: an "out" toward nothing
+    doc.addEventListener("pointerout", (e) => {
+      if (!(e as PointerEvent).relatedTarget) soul?.up();
+    });
   },
 
   setupCursor(): void {
