@@ -300,7 +300,8 @@ export function cinemaHit(
   if (!Samples.ready(group)) return false;
   const { pan = 0, wet = 0.5, ring = 6, rate = 1 } = opts;
   const bus = cinemaBus(e, time, ring, pan, wet);
-  if (playSample(e.ctx, group, pitch, time, gain, bus, { rate }) <= 0) return false;
+  // a recording that outlasts its ring fades there: the bus is let go soon after
+  if (playSample(e.ctx, group, pitch, time, gain, bus, { rate, dur: ring, rel: 0.3 }) <= 0) return false;
   e.markHit(time, pitch ?? e.tonic(), 1);
   e.conta("perc");
   return true;

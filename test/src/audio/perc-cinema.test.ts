@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { INST_NEEDS } from "../../../src/audio/palette.js";
-import { percOf, planArrival, timpaniNote, timpaniRoll } from "../../../src/audio/perc.js";
+import { cinemaHit, percOf, planArrival, timpaniNote, timpaniRoll } from "../../../src/audio/perc.js";
 import { Samples } from "../../../src/audio/samples.js";
 import { CONFIG } from "../../../src/config.js";
 import { mod12, mulberry32, setRandom } from "../../../src/util.js";
@@ -216,5 +216,33 @@ describe("the timpani roll", () => {
     timpaniRoll(b.h, 9, 5, 1);
     expect(b.ctx.nodes.length).toBe(2);
     expect(b.h.hits).toEqual([]);
+  });
+});
+
+describe("orchestral hits", () => {
+  // the bus is let go ring + 0.6 s after the hit: what still sounds then must already be silent
+  test.each([
+    ["a bowed cymbal longer than its ring", "cymbow", 12.5, 8, 1, true],
+    ["a gong slowed past its ring", "gong", 12, 13, 0.85, true],
+    ["a timpani stroke within its ring", "timp", 4, 6, 1, false],
+  ])("%s", (_name, group, seconds, ring, rate, cut) => {
+    const { ctx, h } = cinema();
+    const buf = ctx.createBuffer(1, Math.round(48000 * seconds), 48000);
+    loadGroups({ [group]: buf as unknown as AudioBuffer });
+    const time = 2;
+    expect(cinemaHit(h, group, null, time, 0.5, { ring, rate })).toBe(true);
+    const src = ctx.ofKind("bufferSource").find((n) => n.buffer === buf)!;
+    const gain = (src.outputs[0] as FakeNode).params.gain;
+    const natural = time + seconds / rate;
+    if (!cut) {
+      expect(src.stops[0]).toBeCloseTo(natural + 0.05, 9);
+      expect(gain.calls("setTargetAtTime")).toEqual([]);
+      return;
+    }
+    expect(src.stops[0]).toBeLessThanOrEqual(time + ring + 0.6);
+    const fall = gain.calls("setTargetAtTime").at(-1)!;
+    expect(fall).toMatchObject({ value: 0 });
+    // 40 dB down by the time the bus goes
+    expect(Math.exp(-(time + ring + 0.6 - fall.time!) / fall.timeConstant!)).toBeLessThan(0.01);
   });
 });
