@@ -1,10 +1,9 @@
 // Markdown descriptions of the phrase maps for the people who edit them, written beside the map
 // files in a development run: every phrase with its notes spelled at the tonics in use.
 
-import { rename, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { creaDiscoNode } from "./disco.js";
 import { type Frase, type Mappa, type Mappe, mod12, nomeNota, noteDiFrase } from "./ui/mappe.js";
-import type { Voce } from "./ui/tipi.js";
+import type { Disco, Voce } from "./ui/tipi.js";
 
 const TONICA_ESEMPIO = 62;
 
@@ -48,10 +47,16 @@ export function testoMappa(mappa: Mappa, toniche: number[]): string {
   return `${righe.join("\n").trimEnd()}\n`;
 }
 
-async function scriviIntero(file: string, testo: string): Promise<void> {
-  const temp = `${file}.${process.pid}-${Date.now().toString(36)}.tmp`;
-  await writeFile(temp, testo);
-  await rename(temp, file);
+// One disk per maps folder: its writes are whole, renamed into place and serialised per file, so two
+// rewrites at once (two voices created together) never share a temporary file.
+const dischi = new Map<string, Disco>();
+function discoDi(cartella: string): Disco {
+  let disco = dischi.get(cartella);
+  if (!disco) {
+    disco = creaDiscoNode({ mappe: cartella });
+    dischi.set(cartella, disco);
+  }
+  return disco;
 }
 
 /** Rewrites `MAPPA.md` (voice map) and `strumenti/<id>.md` (each instrument map) in the maps folder. */
@@ -60,7 +65,7 @@ export async function generaMappa(opzioni: { cartella: string; mappe: Mappe; voc
   for (const mappa of Object.values(mappe)) {
     const inUso = [...new Set(voci.filter((v) => v.mappa === mappa.id).flatMap((v) => v.toniche))];
     const toniche = inUso.length > 0 ? inUso : [mappa.tonicaEsempio ?? TONICA_ESEMPIO];
-    const file = mappa.id === "voce" ? join(cartella, "MAPPA.md") : join(cartella, "strumenti", `${mappa.id}.md`);
-    await scriviIntero(file, testoMappa(mappa, toniche));
+    const file = mappa.id === "voce" ? "mappe/MAPPA.md" : `mappe/strumenti/${mappa.id}.md`;
+    await discoDi(cartella).scrivi(file, testoMappa(mappa, toniche));
   }
 }

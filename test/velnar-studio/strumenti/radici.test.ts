@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -62,8 +62,8 @@ test("a worker thread loads the module afresh on the roots of its environment", 
   });
 }, 30_000);
 
-test("map documents spell every phrase at the tonics in use, else at the example tonic", async () => {
-  const mappe = componiMappe(
+function mappeDiProva() {
+  return componiMappe(
     {
       versione: 1,
       formato: "",
@@ -101,6 +101,10 @@ test("map documents spell every phrase at the tonics in use, else at the example
       },
     ],
   );
+}
+
+test("map documents spell every phrase at the tonics in use, else at the example tonic", async () => {
+  const mappe = mappeDiProva();
   await mkdir(join(dati, "strumenti"));
   await generaMappa({ cartella: dati, mappe, voci: [{ mappa: "voce", toniche: [60, 67] } as Voce] });
   const voce = await readFile(join(dati, "MAPPA.md"), "utf8");
@@ -111,4 +115,15 @@ test("map documents spell every phrase at the tonics in use, else at the example
   expect(await readFile(join(dati, "strumenti", "pizzicato.md"), "utf8")).toContain(
     "### NOT-m01-P (piano, 5 s)\n\n- linea: `n:-1:5`\n- gradi: 11\n- Re4: Do#4\n",
   );
+});
+
+test("two rewrites of the map documents at once both finish whole, sharing no temporary file", async () => {
+  // Two voices created at the same moment each run the after-voices hook.
+  const mappe = mappeDiProva();
+  const scrivi = (toniche: number[]) =>
+    generaMappa({ cartella: dati, mappe, voci: [{ mappa: "voce", toniche } as Voce] });
+  await Promise.all([scrivi([60]), scrivi([67]), scrivi([62])]);
+  expect(await readFile(join(dati, "MAPPA.md"), "utf8")).toMatch(/^# Voce umana\n[\s\S]*\n- (Do4|Sol4|Re4): /);
+  expect((await readdir(dati)).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+  expect((await readdir(join(dati, "strumenti"))).sort()).toEqual(["pizzicato.md"]);
 });
