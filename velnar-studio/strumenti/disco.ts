@@ -34,21 +34,28 @@ export function risolvi(radici: Radici, percorso: string): string {
   return pieno;
 }
 
-/** A disk over the given roots. Writes to one path run one after another. */
-export function creaDiscoNode(radici: Radici): Disco {
+/**
+ * Queues per key: the jobs of one key run one after another, whatever the earlier ones gave; jobs of
+ * different keys run side by side. A key's queue is forgotten once it runs dry.
+ */
+export function creaFile(): <T>(chiave: string, lavoro: () => Promise<T>) => Promise<T> {
   const code = new Map<string, Promise<unknown>>();
-
-  // Runs the writes of one path in order, so two writers never interleave on it.
-  function inFila<T>(pieno: string, lavoro: () => Promise<T>): Promise<T> {
-    const prima = code.get(pieno) ?? Promise.resolve();
+  return (chiave, lavoro) => {
+    const prima = code.get(chiave) ?? Promise.resolve();
     const questa = prima.then(lavoro, lavoro);
     const coda = questa.catch(() => undefined);
-    code.set(pieno, coda);
+    code.set(chiave, coda);
     void coda.then(() => {
-      if (code.get(pieno) === coda) code.delete(pieno);
+      if (code.get(chiave) === coda) code.delete(chiave);
     });
     return questa;
-  }
+  };
+}
+
+/** A disk over the given roots. Writes to one path run one after another. */
+export function creaDiscoNode(radici: Radici): Disco {
+  // Runs the writes of one path in order, so two writers never interleave on it.
+  const inFila = creaFile();
 
   async function pesoDi(cartella: string): Promise<number> {
     let voci: Dirent[];

@@ -1,6 +1,7 @@
 // The studio's store: voices, takes filed by cell with one chosen take each, the reports of every
 // voice, the instrument summaries of the settings screen, the trash, the profile and the preferences.
 
+import { creaFile } from "./disco.js";
 import { type CellaVoce, testoScelte, testoStatoCsv, testoStatoMd } from "./resoconti.js";
 import { cartellaCella, leggiSchede, type SchedaLetta } from "./ui/celle.js";
 import { type Frase, type Mappe, nomeNota, noteDiFrase } from "./ui/mappe.js";
@@ -163,19 +164,8 @@ export function creaLogica(opzioni: OpzioniLogica) {
 
   let mappe: Mappe = {};
   let voci: Voce[] = [];
-  const code = new Map<string, Promise<unknown>>();
-
   // Read-modify-write operations on one voice (or on the profile) run one after another.
-  function inFila<T>(chiave: string, lavoro: () => Promise<T>): Promise<T> {
-    const prima = code.get(chiave) ?? Promise.resolve();
-    const questa = prima.then(lavoro, lavoro);
-    const coda = questa.catch(() => undefined);
-    code.set(chiave, coda);
-    void coda.then(() => {
-      if (code.get(chiave) === coda) code.delete(chiave);
-    });
-    return questa;
-  }
+  const inFila = creaFile();
 
   async function ricarica(): Promise<{ mappe: Mappe; voci: Voce[] }> {
     const fresche = await caricaMappe();
