@@ -265,26 +265,15 @@ export interface CinemaOptions {
   rate?: number;
 }
 
-/** An orchestral bus: panned into the percussion layer with a send of `wet` into the reverb. */
+/** An orchestral bus: a hit bus into the percussion layer, with a send of `wet` into the reverb. */
 export function cinemaBus(e: PercHost, time: number, ring: number, pan: number, wet: number): GainNode {
   const ctx = e.ctx;
-  const g = gainNode(ctx, 1);
-  let tail: AudioNode = g;
-  if (typeof ctx.createStereoPanner === "function") {
-    const p = ctx.createStereoPanner();
-    p.pan.value = Math.max(-1, Math.min(1, pan));
-    g.connect(p);
-    tail = p;
-  }
-  tail.connect(e.layers.perc.gain);
+  // the orchestra rings 0.1 s longer than a drum before its bus is let go
+  const g = busInto(ctx, e.layers.perc.gain, time, ring + 0.1, pan);
   const send = gainNode(ctx, wet);
   g.connect(send);
   send.connect(e.verbIn);
-  later(time + ring - ctx.currentTime + 0.6, () => {
-    release(g);
-    if (tail !== g) release(tail);
-    release(send);
-  });
+  later(time + ring - ctx.currentTime + 0.6, () => release(send));
   return g;
 }
 

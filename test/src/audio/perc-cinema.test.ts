@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { INST_NEEDS } from "../../../src/audio/palette.js";
 import { cinemaHit, percOf, planArrival, timpaniNote, timpaniRoll } from "../../../src/audio/perc.js";
 import { Samples } from "../../../src/audio/samples.js";
@@ -220,6 +220,29 @@ describe("the timpani roll", () => {
 });
 
 describe("orchestral hits", () => {
+  test("go panned into the percussion layer and at their wet level into the reverb, and are let go after their ring", () => {
+    vi.useFakeTimers();
+    try {
+      const { ctx, h, booked } = cinema();
+      ctx.currentTime = 1;
+      cinemaHit(h, "timp", 45, 2, 0.5, { pan: 0.4, wet: 0.55, ring: 6 });
+      const bus = (booked()[0].node.outputs[0] as FakeNode).outputs[0] as FakeNode;
+      const panner = bus.outputs.find((n) => (n as FakeNode).kind === "panner") as FakeNode;
+      const send = bus.outputs.find((n) => (n as FakeNode).kind === "gain") as FakeNode;
+      expect(panner.params.pan.value).toBeCloseTo(0.4, 9);
+      expect(panner.outputs).toEqual([h.layers.perc.gain]);
+      expect(send.params.gain.value).toBeCloseTo(0.55, 9);
+      expect(send.outputs).toEqual([h.verbIn]);
+      // (time + ring - now) + 0.6 s
+      vi.advanceTimersByTime(7590);
+      expect([bus, panner, send].map((n) => n.disconnected)).toEqual([false, false, false]);
+      vi.advanceTimersByTime(20);
+      expect([bus, panner, send].map((n) => n.disconnected)).toEqual([true, true, true]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   // the bus is let go ring + 0.6 s after the hit: what still sounds then must already be silent
   test.each([
     ["a bowed cymbal longer than its ring", "cymbow", 12.5, 8, 1, true],
