@@ -80,7 +80,7 @@ describe("the idle page", () => {
     await page.close();
   });
 
-  test("the page runs under its policy without a violation and without a page error", async () => {
+  test("the page runs under its policy without a violation or a page error, and hides what is not shown", async () => {
     const page = await browser.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(String(e)));
@@ -96,6 +96,13 @@ describe("the idle page", () => {
     await page.waitForFunction(() => document.getElementById("mandala-wrap")?.classList.contains("shown"));
     expect(await page.evaluate(() => (window as Win).__violations)).toEqual([]);
     expect(errors).toEqual([]);
+    // once the cursor hides, the controls dim; those not shown stay invisible
+    await page.waitForFunction(() => document.body.classList.contains("nocursor"), { timeout: 5000 });
+    await new Promise((r) => setTimeout(r, 300));
+    const opacity = await page.evaluate(() =>
+      ["mood", "power", "title"].map((id) => getComputedStyle(document.getElementById(id)!).opacity),
+    );
+    expect(opacity).toEqual(["0", "0", "1"]);
     await page.close();
   });
 });
