@@ -42,6 +42,10 @@ export function idTake(adesso: Date = new Date(), casuali: (n: number) => Uint8A
 const intero = (x: unknown, da: number, a: number): x is number =>
   typeof x === "number" && Number.isInteger(x) && x >= da && x <= a;
 
+/** 1 to 6 tonics, each a whole MIDI number from 24 to 108. */
+const tonicheInRegola = (x: unknown): x is number[] =>
+  Array.isArray(x) && x.length >= 1 && x.length <= 6 && x.every((t) => intero(t, 24, 108));
+
 export interface CampiVoce {
   nome?: unknown;
   toniche?: unknown;
@@ -75,14 +79,7 @@ export function validaVoce(campi: CampiVoce, mappa: Mappa | undefined): CampiVal
   const nome = typeof campi.nome === "string" ? campi.nome.trim() : "";
   if (!nome) throw new Error("manca il nome");
   const toniche = campi.toniche;
-  if (
-    !Array.isArray(toniche) ||
-    toniche.length < 1 ||
-    toniche.length > 6 ||
-    !toniche.every((t) => intero(t, 24, 108))
-  ) {
-    throw new Error("toniche non valide: da 1 a 6 note");
-  }
+  if (!tonicheInRegola(toniche)) throw new Error("toniche non valide: da 1 a 6 note");
   if (new Set(toniche).size !== toniche.length) throw new Error("la stessa tonica è scritta due volte");
   let registro = campi.registro;
   if (registro === null || registro === undefined) {
@@ -139,14 +136,7 @@ export function voceCaricata(dati: unknown, cartella: string, mappe: Mappe): Voc
   }
   if (typeof d.nome !== "string" || !d.nome.trim()) return "nome mancante";
   const toniche = d.toniche;
-  if (
-    !Array.isArray(toniche) ||
-    toniche.length < 1 ||
-    toniche.length > 6 ||
-    !toniche.every((t) => intero(t, 24, 108))
-  ) {
-    return "toniche non valide";
-  }
+  if (!tonicheInRegola(toniche)) return "toniche non valide";
   const reg = d.registro;
   if (!Array.isArray(reg) || reg.length !== 2 || !intero(reg[0], 24, 108) || !intero(reg[1], 24, 108)) {
     return "registro non valido";
@@ -161,7 +151,7 @@ export function voceCaricata(dati: unknown, cartella: string, mappe: Mappe): Voc
     genere: d.genere as Genere,
     tipologia: d.tipologia as string,
     timbro: typeof d.timbro === "string" ? d.timbro : "",
-    toniche: toniche as number[],
+    toniche,
     registro: [reg[0], reg[1]],
   });
   return { ...salvata, mappa: mappaDi(salvata), guida: timbroGuida(salvata, mappe) };
