@@ -35,15 +35,30 @@ export async function serviFile(res: ServerResponse, radice: string, relativo: s
     "Cache-Control": "no-store",
   };
   if (tipo.startsWith("text/html")) intestazioni["Content-Security-Policy"] = politicaPagina();
-  await new Promise<void>((fatto) => {
-    const flusso = createReadStream(percorso);
+  await inviaFile(res, percorso, 200, intestazioni, undefined, () => nonTrovato(res));
+}
+
+/**
+ * Streams a file, or its bytes `start` to `end`, with the status and headers given once it opens. A file
+ * that does not open calls `seNonApre`; a failure later cuts the connection, the headers being gone.
+ */
+export function inviaFile(
+  res: ServerResponse,
+  percorso: string,
+  stato: number,
+  intestazioni: Record<string, string>,
+  parte: { start: number; end: number } | undefined,
+  seNonApre: (errore: Error) => void,
+): Promise<void> {
+  return new Promise<void>((fatto) => {
+    const flusso = createReadStream(percorso, parte);
     flusso.once("open", () => {
-      res.writeHead(200, intestazioni);
+      res.writeHead(stato, intestazioni);
       flusso.pipe(res);
     });
-    flusso.once("error", () => {
+    flusso.once("error", (e) => {
       if (res.headersSent) res.destroy();
-      else nonTrovato(res);
+      else seNonApre(e);
       fatto();
     });
     flusso.once("end", () => fatto());

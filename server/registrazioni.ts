@@ -1,12 +1,11 @@
 // The recordings store: the MP3 files of the record button in one folder of the data folder, offered as
 // a list, ranged reads and downloads, uploads, renames and deletions. The folder is the only state.
 import { randomBytes } from "node:crypto";
-import { createReadStream } from "node:fs";
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join, resolve } from "node:path";
 import { registraApi, registraRegistrazioniAttive } from "./api.js";
-import { dentro } from "./file.js";
+import { dentro, inviaFile } from "./file.js";
 import { INTESTAZIONI_COMUNI, rispondiErrore, rispondiJson } from "./risposte.js";
 
 /** The largest recording an upload may carry. */
@@ -206,23 +205,7 @@ export function creaRegistrazioni(cartella: string): Registrazioni {
       res.end();
       return;
     }
-    await new Promise<void>((fatto) => {
-      const flusso = createReadStream(p, { start: da, end: a });
-      flusso.once("open", () => {
-        res.writeHead(stato, intestazioni);
-        flusso.pipe(res);
-      });
-      flusso.once("error", (e) => {
-        if (res.headersSent) res.destroy();
-        else rispondiErrore(res, e);
-        fatto();
-      });
-      flusso.once("end", () => fatto());
-      res.once("close", () => {
-        flusso.destroy();
-        fatto();
-      });
-    });
+    await inviaFile(res, p, stato, intestazioni, { start: da, end: a }, (e) => rispondiErrore(res, e));
   }
 
   async function salva(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
