@@ -3,13 +3,12 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
+// The shape the server takes; a type only, so the server's modules still load after the environment is set.
+import type { Cassaforte } from "../server/api.js";
 import { ERRORE_PORTACHIAVI } from "./messaggi.js";
 import { esegui, trovaProgramma } from "./programmi.js";
 
-export interface Cassaforte {
-  leggi(): Promise<unknown | null>;
-  scrivi(record: unknown): Promise<void>;
-}
+export type { Cassaforte };
 
 /** Where the store's key lives. `leggi` gives null when no key was ever stored; both fail when unreachable. */
 export interface Portachiavi {
