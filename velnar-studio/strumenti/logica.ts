@@ -5,7 +5,7 @@ import { creaFile } from "./disco.js";
 import { type CellaVoce, testoScelte, testoStatoCsv, testoStatoMd } from "./resoconti.js";
 import { cartellaCella, leggiSchede, type SchedaLetta } from "./ui/celle.js";
 import { type Frase, type Mappe, nomeNota, noteDiFrase } from "./ui/mappe.js";
-import { chiaveCella, chiaveTake, statoGeneratoDa } from "./ui/stato-generato.js";
+import { scelteDi, statoGeneratoDa } from "./ui/stato-generato.js";
 import type {
   Disco,
   Giudizio,
@@ -190,15 +190,6 @@ export function creaLogica(opzioni: OpzioniLogica) {
       }
     }
     return celle;
-  }
-
-  function sceltePer(celle: CellaVoce[]): Map<string, string> {
-    const scelte = new Map<string, string>();
-    for (const c of celle) {
-      const s = c.schede.find((x) => x.scheda.scelta === true);
-      if (s) scelte.set(chiaveCella(c.frase.id, c.tonica), chiaveTake(s.scheda));
-    }
-    return scelte;
   }
 
   async function scriviScheda(cella: string, scheda: SchedaTake): Promise<void> {
@@ -442,7 +433,7 @@ export function creaLogica(opzioni: OpzioniLogica) {
         for (const s of c.schede) if (s.scheda.scelta === true) parti.push(parteScelta(voce, c, s));
       }
       const r: RiassuntoCustom = {
-        generato: await statoGeneratoDa(disco, voce.id, sceltePer(celle)),
+        generato: await statoGeneratoDa(disco, voce.id, scelteDi(celle)),
         id: voce.id,
         nome: voce.nome,
         categoria: voce.categoria,
@@ -520,7 +511,7 @@ export function creaLogica(opzioni: OpzioniLogica) {
         perFrase[c.frase.id]![String(c.tonica)] = c.schede.map((s) => s.scheda);
       }
       stato[voce.id] = perFrase;
-      generati[voce.id] = await statoGeneratoDa(disco, voce.id, sceltePer(celle));
+      generati[voce.id] = await statoGeneratoDa(disco, voce.id, scelteDi(celle));
     }
     let preferenze: PreferenzeStudio = {};
     try {

@@ -1,6 +1,6 @@
 // How far a generated instrument is behind its chosen takes.
 
-import { cartellaCella, leggiSchede } from "./celle.js";
+import { cartellaCella, leggiSchede, type SchedaLetta } from "./celle.js";
 import type { Mappe } from "./mappe.js";
 import type { Disco, SchedaTake, StatoGenerato } from "./tipi.js";
 
@@ -20,17 +20,32 @@ interface VoceCelle {
   toniche: number[];
 }
 
-/** The key of every chosen take of the voice, by cell. */
-export async function sceltePerCella(disco: Disco, voce: VoceCelle, mappe: Mappe): Promise<Map<string, string>> {
+/** A cell's records as they were read, in file-name order. */
+export interface CellaLetta {
+  frase: { id: string };
+  tonica: number;
+  schede: readonly SchedaLetta[];
+}
+
+/** The key of each cell's chosen take, by cell. */
+export function scelteDi(celle: readonly CellaLetta[]): Map<string, string> {
   const scelte = new Map<string, string>();
-  for (const frase of mappe[voce.mappa]?.frasi ?? []) {
-    for (const tonica of voce.toniche) {
-      for (const { scheda } of await leggiSchede(disco, cartellaCella(voce.id, frase.id, tonica))) {
-        if (scheda.scelta === true) scelte.set(chiaveCella(frase.id, tonica), chiaveTake(scheda));
-      }
-    }
+  for (const c of celle) {
+    const s = c.schede.find((x) => x.scheda.scelta === true);
+    if (s) scelte.set(chiaveCella(c.frase.id, c.tonica), chiaveTake(s.scheda));
   }
   return scelte;
+}
+
+/** The key of every chosen take of the voice, by cell. */
+export async function sceltePerCella(disco: Disco, voce: VoceCelle, mappe: Mappe): Promise<Map<string, string>> {
+  const celle: CellaLetta[] = [];
+  for (const frase of mappe[voce.mappa]?.frasi ?? []) {
+    for (const tonica of voce.toniche) {
+      celle.push({ frase, tonica, schede: await leggiSchede(disco, cartellaCella(voce.id, frase.id, tonica)) });
+    }
+  }
+  return scelteDi(celle);
 }
 
 /** Compares the manifest with the chosen takes; null when there is no readable manifest. */
