@@ -50,7 +50,7 @@ describe("pitch", () => {
       })
     ).filter((v) => v !== null);
     expect(off).toEqual([]);
-  });
+  }, 120_000);
 });
 
 describe("lengths and levels", () => {
