@@ -54,12 +54,43 @@ describe("the idle page", () => {
     expect(await checked(page, "mode")).toEqual(["listen"]);
     expect(await page.evaluate(() => localStorage.getItem("velnar.mode"))).toBe("listen");
 
+    // the mood selector takes keys once shown, as during a session
+    await page.evaluate(() => document.getElementById("mood")!.classList.add("shown"));
     await page.focus('.mood-opt[data-mood="mandala"]');
     for (const key of ["ArrowLeft", "ArrowLeft"] as const) await page.keyboard.press(key);
     expect(await checked(page, "mood")).toEqual(["moon"]);
     expect(await page.evaluate(() => document.body.classList.contains("mood-moon"))).toBe(true);
     for (const key of ["ArrowUp", "ArrowUp", "ArrowUp"] as const) await page.keyboard.press(key);
     expect(await checked(page, "mood")).toEqual(["sun"]);
+    await page.close();
+  });
+
+  test("the keyboard reaches only the controls that are shown", async () => {
+    const page = await openMain(browser, srv);
+    await page.waitForFunction(() => document.getElementById("settings")?.classList.contains("shown"));
+    // the intro's fades over
+    await page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a instanceof CSSTransition)
+          .map((a) => a.finished),
+      ),
+    );
+    const reached: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press("Tab");
+      reached.push(
+        await page.evaluate(() => {
+          const el = document.activeElement as HTMLElement;
+          if (el === document.body) return "body";
+          const seen = el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+          return `${el.id || el.dataset.mode || el.dataset.mood}${seen ? "" : " (not shown)"}`;
+        }),
+      );
+    }
+    expect(reached.filter((r) => r.endsWith("(not shown)"))).toEqual([]);
+    expect(reached).toEqual(expect.arrayContaining(["mandala-btn", "listen", "settings", "listen-btn"]));
     await page.close();
   });
 
