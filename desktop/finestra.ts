@@ -84,6 +84,9 @@ export async function creaFinestra(o: OpzioniFinestra): Promise<Finestra> {
     ignoreDefaultArgs: ["--enable-automation"],
     args: [...argomentiFinestra(o, process.getuid?.() === 0), funzioniSpente(headless)],
   });
+  // When the window closes the engine may drop its end of the DevTools pipe with a message unread. The
+  // launcher has stopped listening by then, and that late read failure would end the whole program.
+  for (const tubo of browser.process()?.stdio.slice(3, 5) ?? []) tubo?.on("error", () => {});
   try {
     return await prepara(browser, o);
   } catch (e) {

@@ -183,4 +183,15 @@ describe("closing with unsaved work", () => {
     expect(domande).toBe(1);
     expect(finestra.pagina.isClosed()).toBe(true);
   });
+
+  test("a late failure of the engine's pipe, once the window is gone, does not end the program", async () => {
+    await finche(() => !finestra.browser.connected);
+    // The engine may drop its end of the DevTools pipe with a message still unread: the read then fails.
+    const tubi = finestra.browser.process()?.stdio.slice(3, 5) ?? [];
+    expect(tubi).toHaveLength(2);
+    for (const tubo of tubi) {
+      const errore = Object.assign(new Error("read ECONNRESET"), { code: "ECONNRESET" });
+      expect(() => tubo?.emit("error", errore)).not.toThrow();
+    }
+  });
 });
