@@ -143,6 +143,8 @@ export const App = {
     if (parts.drawMandala && mandala) {
       try {
         parts.drawMandala(mandala, colors);
+        // the drawn mandala is the button: its plain "Begin" goes
+        this.wrap?.classList.add("drawn");
       } catch (e) {
         console.warn("[Velnar] mandala non disegnato:", e);
       }

@@ -260,6 +260,26 @@ describe("beginning a session", () => {
     expect(App.modes).toEqual(["listen", "dream"]);
   });
 
+  test("the start button reads 'Begin' only until a mandala is drawn on it", () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const drawn: string[][] = [];
+    const cases: [AppParts["drawMandala"], boolean][] = [
+      [null, false],
+      [(_c, colors) => void drawn.push(colors), true],
+      [
+        () => {
+          throw new Error("no canvas");
+        },
+        false,
+      ],
+    ];
+    for (const [drawMandala, labelGone] of cases) {
+      const p = open({ parts: { drawMandala } });
+      expect(p.el("mandala-wrap").classList.contains("drawn")).toBe(labelGone);
+    }
+    expect(drawn.map((c) => c.length)).toEqual([4]);
+  });
+
   test("a cue is not shown for a session that ended before it was due", async () => {
     const p = open();
     await App.begin();
