@@ -65,6 +65,8 @@ export async function launchBrowser({ micWav, args = [], webgl = false }: Launch
     ignoreDefaultArgs: ["--enable-automation"],
     args: flags,
   })) as TestBrowser;
+  // A read on the DevTools pipe can fail after the browser is gone; without a listener that ends the test process.
+  for (const pipe of browser.process()?.stdio.slice(3, 5) ?? []) pipe?.on("error", () => {});
   browser.dispose = async () => {
     try {
       await browser.close();
