@@ -4,12 +4,32 @@ import { rnd } from "../util.js";
 /** Frames the filter runs before the buffer starts: many times its slowest time constant (877 frames). */
 const WARM_UP = 8192;
 
+/** Loops already made, per context and length: a player only reads its buffer, so all can share one. */
+const made = new WeakMap<BaseAudioContext, Map<number, AudioBuffer>>();
+
 /**
- * A stereo pink-noise buffer of `seconds` that loops without a seam: the stretch that follows
- * the end is generated too and crossfaded linearly onto the first half second, so the last frame
- * runs on into the first.
+ * A stereo pink-noise buffer of `seconds` that loops without a seam, made once per context and length
+ * (several seconds of noise cost tens of milliseconds, too much for a control tick).
  */
 export function pinkNoise(ctx: BaseAudioContext, seconds: number): AudioBuffer {
+  let byLength = made.get(ctx);
+  if (!byLength) {
+    byLength = new Map();
+    made.set(ctx, byLength);
+  }
+  let buf = byLength.get(seconds);
+  if (!buf) {
+    buf = makePinkNoise(ctx, seconds);
+    byLength.set(seconds, buf);
+  }
+  return buf;
+}
+
+/**
+ * The loop itself: the stretch that follows the end is generated too and crossfaded linearly onto
+ * the first half second, so the last frame runs on into the first.
+ */
+function makePinkNoise(ctx: BaseAudioContext, seconds: number): AudioBuffer {
   const rate = ctx.sampleRate;
   const len = Math.max(2, Math.floor(rate * seconds));
   const n = Math.min(Math.floor(rate * 0.5), len >> 1);
