@@ -34,6 +34,7 @@ export type MakeSession = (
   panKey: PanKey | null,
 ) => SessionLike;
 
+/** What the record button receives while a session runs: its context, its output and the microphone (or null). */
 export interface RecordSource {
   ctx: AudioContext;
   output: AudioNode;

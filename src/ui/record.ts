@@ -1,16 +1,12 @@
 // The record button: hold to record what the application plays with the microphone; a hold of the shortest
 // take latches the recording until a tap. While it runs, threads drawn from the sound's spectrum run from
 // the button across the screen. The file goes to the recordings store, or is downloaded.
+import type { RecordSource } from "../app-parts.js";
 import { prepareRecorder, Recorder, spazioLibero } from "../audio/recorder.js";
 import { CONFIG } from "../config.js";
 import { rumore, smoothstep } from "../util.js";
 
-/** What a running session offers to record: its context, its output and the microphone (or null). */
-export interface RecordSource {
-  ctx: AudioContext;
-  output: AudioNode;
-  mic: AudioNode | null;
-}
+export type { RecordSource };
 
 /** The part of a `Recorder` the button drives. */
 export interface RecordRecorder {
