@@ -11,7 +11,7 @@ import { launchBrowser, type TestBrowser } from "../kit/browser.js";
 import { rms, spectrumDb } from "../kit/offline.js";
 import { startTestServer, type TestServer } from "../kit/server.js";
 import { decodificaMp3, RITARDO_MP3 } from "../src/audio/encoder-kit.js";
-import { openMain, sampleOutput, sleep, type Win } from "./app-kit.js";
+import { NO_BACKGROUND, openMain, sampleOutput, sleep, type Win } from "./app-kit.js";
 
 // The player: beeps at 2.5 kHz, 0.4 s on and 0.4 s off, a sound no layer of the accompaniment makes.
 const BEEP_HZ = 2500;
@@ -33,17 +33,8 @@ beforeAll(async () => {
   tmp = mkdtempSync(join(tmpdir(), "velnar-rec-app-"));
   const micWav = join(tmp, "beeps.wav");
   writeWav(micWav, { sampleRate: 48000, channels: [beeps(8, 48000)] });
-  [srv, browser] = await Promise.all([startTestServer(), launchBrowser({ micWav })]);
+  [srv, browser] = await Promise.all([startTestServer(), launchBrowser({ micWav, args: NO_BACKGROUND })]);
   page = await openMain(browser, srv, "?audio.entryDelay=1,2");
-  // The entry module hands the record button to the application; until it does, the test does the same.
-  await page.evaluate(`(async () => {
-    const app = window.__velnar.app;
-    if (!app.parts.record) {
-      const { Record } = await import("/src/ui/record.js");
-      app.parts.record = Record;
-      Record.init(() => app.recordSource());
-    }
-  })()`);
   await page.click("#mandala-btn");
   await page.waitForFunction(() => (window as Win).__velnar.app.state === "running", { timeout: 10_000 });
   await page.waitForFunction(() => document.getElementById("record")?.classList.contains("shown"), {
