@@ -50,6 +50,8 @@ import {
   chordClash,
   type HarmonyState,
   harmonyState,
+  type InstRole,
+  type Chord as PadChord,
   playChord,
   resetHarmony,
   restartProgression,
@@ -62,6 +64,7 @@ import {
   type MelodyState,
   type MotifNote,
   melodyState,
+  type PendingNote,
   planMotif,
   playMotifNote,
   playTheme,
@@ -82,7 +85,7 @@ import type {
   SessionEngine,
   UserInfo,
 } from "./session-types.js";
-import { glideTuning, holdThenTarget, makeSub, resetTuning } from "./synth.js";
+import { Glide, glideTuning, holdThenTarget, makeSub, resetTuning } from "./synth.js";
 
 /** A drone with the level gain the engine put before it. */
 export type EngineDrone = Drone & { lvl: GainNode };
@@ -107,24 +110,8 @@ export interface EngineDeps {
   destination?: AudioNode;
 }
 
-/** An answer note waiting for its slot. */
-export interface PendingNote {
-  slot: number;
-  midi: number;
-  vel: number;
-}
-
-export type { MotifNote } from "./melody.js";
-
-/** A pad chord: its root above the key's root, its shape, and a triad quality or a weight. */
-export interface PadChord {
-  deg: number;
-  shape: readonly number[];
-  q?: "M" | "m" | "sus" | "5";
-  w?: number;
-}
-
-export type InstRole = "voiceInst" | "padInst" | "arpInst";
+export type { Chord as PadChord, InstRole } from "./harmony.js";
+export type { MotifNote, PendingNote } from "./melody.js";
 
 function documentHidden(): boolean {
   try {
@@ -170,11 +157,8 @@ export class Engine implements SessionEngine {
   readonly arp: GainNode;
   arpSet = 0;
   private readonly anBuf: Float32Array<ArrayBuffer>;
-  /** Value of `out` at any time: it only ever approaches a target. */
-  private outFrom = 0;
-  private outTo = 1;
-  private outT0: number;
-  private outTc = 0.5;
+  /** `out` only ever approaches a target, so its value is known when the fade starts. */
+  private readonly outGlide: Glide;
 
   // ---- conductor state ----
   bpm: number;
@@ -289,8 +273,8 @@ export class Engine implements SessionEngine {
     this.layers = g.layers;
     this.arp = g.arp;
     this.anBuf = new Float32Array(this.outAn.fftSize);
-    this.outT0 = now;
-    this.out.gain.setTargetAtTime(1, now, 0.5);
+    this.outGlide = new Glide(this.out.gain, 0);
+    this.outGlide.approach(1, now, 0.5);
 
     this.bpm = o.bpm > 0 ? o.bpm : 60;
     this.entryTime = now + uniform(CONFIG.audio.entryDelay);
@@ -690,22 +674,12 @@ export class Engine implements SessionEngine {
     return Number.isFinite(v) ? v : 0;
   }
 
-  private outAt(t: number): number {
-    if (t <= this.outT0) return this.outFrom;
-    return this.outTo + (this.outFrom - this.outTo) * Math.exp(-(t - this.outT0) / this.outTc);
-  }
-
   /** The output falls from where it stands and is silent `fade` seconds from now. */
   fadeOut(fade: number): void {
     const now = this.ctx.currentTime;
     const f = Math.max(0.01, fade);
-    const v = this.outAt(now);
-    holdThenTarget(this.out.gain, now, 0, f / 4.5, v);
+    this.outGlide.hold(0, now, f / 4.5);
     this.out.gain.setValueAtTime(0, now + f);
-    this.outFrom = v;
-    this.outTo = 0;
-    this.outT0 = now;
-    this.outTc = f / 4.5;
   }
 
   dispose(): void {

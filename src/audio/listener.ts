@@ -194,7 +194,8 @@ export interface Latencies {
   readonly baseLatency?: number;
 }
 
-function latencyOf(ctx: Latencies): number {
+/** Output plus base latency of the context; a value the platform does not give counts as 0. */
+export function latencyOf(ctx: Latencies): number {
   const out = isNum(ctx.outputLatency) ? ctx.outputLatency : 0;
   const base = isNum(ctx.baseLatency) ? ctx.baseLatency : 0;
   return out + base;

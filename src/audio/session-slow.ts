@@ -4,15 +4,11 @@ import { CONFIG } from "../config.js";
 import { Mood } from "../mood.js";
 import { detectKey, keyScore, MOOD_SCALES } from "../theory.js";
 import { clamp, median, pick, rand, rnd } from "../util.js";
+import { latencyOf } from "./listener.js";
 import type { Session } from "./session.js";
 import type { SessionClock, VerseMood } from "./session-types.js";
 
-/** Output plus base latency of the context; a value the platform does not give counts as 0. */
-export function latencyOf(ctx: SessionClock): number {
-  const out = Number.isFinite(ctx.outputLatency) ? (ctx.outputLatency as number) : 0;
-  const base = Number.isFinite(ctx.baseLatency) ? (ctx.baseLatency as number) : 0;
-  return out + base;
-}
+export { latencyOf };
 
 /**
  * How much later than its grid time a sound played in time with the grid reaches the listener's clock:
