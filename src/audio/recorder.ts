@@ -1,6 +1,7 @@
 // The recorder: what the application plays, with the microphone and a little reverb of its own, limited and
 // captured on the audio thread, then resampled, faded and encoded to MP3 in a worker of its own.
 import { CONFIG } from "../config.js";
+import { bandBins, bandEdges, loudest } from "../ui/bands.js";
 import type { MessaggioCodifica, RispostaCodifica } from "./encoder-core.js";
 import { makeReverb } from "./reverb.js";
 
@@ -62,9 +63,7 @@ export async function spazioLibero(): Promise<number | null> {
 }
 
 /** The lower and upper edge in Hz of band h of n: 80 Hz to 5 kHz, logarithmic. */
-export function bordiBanda(h: number, n: number): [number, number] {
-  return [80 * 62.5 ** (h / n), 80 * 62.5 ** ((h + 1) / n)];
-}
+export const bordiBanda = bandEdges;
 
 /** Band levels 0..1 from an analyser's dB spectrum: the loudest bin per band, tilted +3 dB per octave. */
 export function bandeSpettro(
@@ -73,15 +72,11 @@ export function bandeSpettro(
   fftSize: number,
   out: { length: number; [i: number]: number },
 ): void {
-  const w = rate / fftSize;
   const n = out.length;
+  const bande = bandBins(rate / fftSize, db.length, n);
   for (let h = 0; h < n; h++) {
-    const [basso, alto] = bordiBanda(h, n);
-    const da = Math.max(1, Math.floor(basso / w));
-    const a = Math.min(db.length, Math.max(da + 1, Math.ceil(alto / w)));
-    let livello = -160;
-    for (let k = da; k < a; k++) if (db[k] > livello) livello = db[k];
-    const v = (livello + 3 * Math.log2(basso / 80) + 90) / 65;
+    const basso = bandEdges(h, n)[0];
+    const v = (loudest(db, bande[h]) + 3 * Math.log2(basso / 80) + 90) / 65;
     out[h] = Math.min(1, Math.max(0, v));
   }
 }

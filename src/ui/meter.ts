@@ -1,6 +1,7 @@
 // The glowing spectrum line under the start mandala's place, while a live session listens.
 import { CONFIG } from "../config.js";
 import { clamp, ease } from "../util.js";
+import { bandBins as bins, loudest } from "./bands.js";
 
 /** What the meter reads of a listener. */
 export interface MeterSource {
@@ -11,30 +12,15 @@ export interface MeterSource {
 }
 
 const N = 48;
-const LOW = 80;
-/** 80 Hz × 62.5 = 5 kHz. */
-const SPAN = 62.5;
 
-/** Bin range [from, to) of each band for a bin width and spectrum length. */
+/** Bin range [from, to) of each band, 80 Hz to 5 kHz, for a bin width and spectrum length. */
 export function bandBins(binHz: number, length: number, n = N): [number, number][] {
-  const out: [number, number][] = [];
-  for (let t = 0; t < n; t++) {
-    const lo = LOW * SPAN ** (t / n);
-    const hi = LOW * SPAN ** ((t + 1) / n);
-    const from = Math.max(1, Math.floor(lo / binHz));
-    const to = Math.min(Math.max(from + 1, Math.ceil(hi / binHz)), length);
-    out.push([from, to]);
-  }
-  return out;
+  return bins(binHz, length, n);
 }
 
 /** Band values 0 to 1: the loudest bin of each band. */
-export function bandValues(spec: ArrayLike<number>, bins: readonly [number, number][]): number[] {
-  return bins.map(([from, to]) => {
-    let best = -160;
-    for (let i = from; i < to; i++) if (spec[i] > best) best = spec[i];
-    return clamp((best + 95) / 60, 0, 1);
-  });
+export function bandValues(spec: ArrayLike<number>, ranges: readonly [number, number][]): number[] {
+  return ranges.map((r) => clamp((loudest(spec, r) + 95) / 60, 0, 1));
 }
 
 /** The input level 0 to 1 from the listener's dB. */
