@@ -39,7 +39,25 @@ class FakeEl {
   getAttribute(k: string) {
     return this.attr.get(k) ?? null;
   }
-  addEventListener() {}
+  readonly ascolta = new Map<string, ((e: unknown) => void)[]>();
+  addEventListener(tipo: string, fn: (e: unknown) => void) {
+    this.ascolta.set(tipo, [...(this.ascolta.get(tipo) ?? []), fn]);
+  }
+  /** Dispatches a stand-in event; gives back whether its default was prevented and it was stopped. */
+  evento(tipo: string, campi: object = {}) {
+    const e = { preventivo: false, fermato: false, ...campi } as { preventivo: boolean; fermato: boolean };
+    Object.assign(e, {
+      preventDefault: () => {
+        e.preventivo = true;
+      },
+      stopPropagation: () => {
+        e.fermato = true;
+      },
+    });
+    for (const fn of this.ascolta.get(tipo) ?? []) fn(e);
+    return { preventivo: e.preventivo, fermato: e.fermato };
+  }
+  setPointerCapture = vi.fn();
   getBoundingClientRect() {
     return { left: 0, right: 60, top: 0, bottom: 60, width: 60, height: 60 };
   }
@@ -208,6 +226,44 @@ describe("hold, latch and tap", () => {
     await Record.press();
     expect(Record.state).toBe("idle");
     expect(deps.prepare).not.toHaveBeenCalled();
+  });
+});
+
+describe("input", () => {
+  test("a primary press, Space or Enter presses; their release, a cancel or leaving the focus releases", () => {
+    const press = vi.spyOn(Record, "press").mockResolvedValue();
+    const release = vi.spyOn(Record, "release").mockImplementation(() => {});
+    const b = bottone();
+    const cases: [string, object, number, number, boolean][] = [
+      // event, fields, presses, releases, default prevented
+      ["pointerdown", { isPrimary: true, button: 0, pointerId: 7 }, 1, 0, true],
+      ["pointerdown", { isPrimary: true, button: 2, pointerId: 7 }, 0, 0, false],
+      ["pointerdown", { isPrimary: false, button: 0, pointerId: 8 }, 0, 0, false],
+      ["pointerup", {}, 0, 1, false],
+      ["pointercancel", {}, 0, 1, false],
+      ["keydown", { key: " ", repeat: false }, 1, 0, true],
+      ["keydown", { key: "Enter", repeat: true }, 0, 0, true],
+      ["keydown", { key: "a", repeat: false }, 0, 0, false],
+      ["keyup", { key: "Enter" }, 0, 1, true],
+      ["blur", {}, 0, 1, false],
+      ["click", {}, 0, 0, true],
+      ["contextmenu", {}, 0, 0, true],
+    ];
+    for (const [tipo, campi, presses, releases, prevented] of cases) {
+      press.mockClear();
+      release.mockClear();
+      const e = b.evento(tipo, campi);
+      expect([tipo, press.mock.calls.length, release.mock.calls.length, e.preventivo]).toEqual([
+        tipo,
+        presses,
+        releases,
+        prevented,
+      ]);
+    }
+    expect(b.setPointerCapture).toHaveBeenCalledWith(7);
+    // a press on the button is not a press on the page
+    expect(b.evento("pointerdown", { isPrimary: true, button: 0, pointerId: 7 }).fermato).toBe(true);
+    expect(b.evento("click").fermato).toBe(true);
   });
 });
 
