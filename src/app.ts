@@ -357,6 +357,7 @@ export const App = {
       console.warn("[Velnar] sessione non avviata:", e);
       stopTracks(stream);
       this.state = "stopping";
+      this.body.classList.remove("in-session", "growing");
       this.suspend(ctx);
       this.afterSession();
       return;

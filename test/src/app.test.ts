@@ -296,6 +296,9 @@ describe("beginning a session", () => {
     expect(p.media.streams[0].tracks.every((t) => t.stopped > 0)).toBe(true);
     expect(p.el("mandala-wrap").classList.contains("dissolve")).toBe(false);
     expect(p.contexts[0].state).toBe("suspended");
+    // nothing of the session stays on the screen: the navigation shows again with the intro
+    expect(p.doc.body.classList.contains("in-session")).toBe(false);
+    expect(p.el("title").classList.contains("shown")).toBe(true);
     await p.timers.run(1200);
     expect(App.state).toBe("idle");
     expect(WakeLock.wanted).toBe(false);
