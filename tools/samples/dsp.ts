@@ -1,18 +1,10 @@
 // Small signal helpers for making the bank: seeded noise, filters, FFT, levels.
+import { mulberry32 } from "../../src/util.js";
 
 export const RATE = 44100;
 
-/** A seeded uniform source in [0, 1). */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** A seeded uniform source in [0, 1): the application's own generator. */
+export const seeded = mulberry32;
 
 /** Gaussian draws from a uniform source (Box–Muller). */
 export function gauss(r: () => number): () => number {

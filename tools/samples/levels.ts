@@ -1,30 +1,12 @@
 // Stored level of each group. Every file's loudness (the loudest 0.1 s, RMS) is set to its group's
 // target, so that notes of one group match; the target leans against the gains the players apply,
 // so that the products sound balanced: a voice played at half the usual gain is stored 6 dB louder.
+import { AMB_LEVEL, ARP_GAIN, INST_GAIN, INST_NEEDS, PAD_GAIN } from "../../src/audio/palette-tables.js";
 
 /** Gains the players apply to each group, one table per role (melody, arpeggio, handpan, pad, ambience). */
 const ROLE_GAINS: Readonly<Record<string, number>>[] = [
-  {
-    harp: 0.55,
-    marimba: 0.45,
-    glock: 0.32,
-    flute: 0.43,
-    clarinet: 0.39,
-    piano: 0.55,
-    guitar: 0.55,
-    vibes: 0.25,
-    xylo: 0.5,
-    violin: 0.6,
-    oboe: 0.22,
-    bassoon: 0.22,
-    horn: 0.22,
-    trumpet: 0.22,
-    sax: 0.18,
-    altoflute: 0.25,
-    piccolo: 0.13,
-    vibbow: 0.4,
-  },
-  { harp: 0.42, marimba: 0.45, glock: 0.32, piano: 0.42, guitar: 0.42, vibes: 0.2, xylo: 0.4, pizz: 0.55 },
+  INST_GAIN,
+  ARP_GAIN,
   {
     harp: 0.49,
     marimba: 0.49,
@@ -45,17 +27,11 @@ const ROLE_GAINS: Readonly<Record<string, number>>[] = [
     vibbow: 0.5,
     piccolo: 0.3,
   },
-  { bass: 6, cello: 6, viola: 6, organ: 7, horn: 3, trombone: 3, trem: 6, vibbow: 4.5 },
-  {
-    amb_rain: 0.35,
-    amb_wind: 0.34,
-    amb_stream: 0.39,
-    amb_birds: 0.43,
-    amb_meadow: 0.68,
-    amb_night: 0.27,
-    amb_fire: 0.44,
-    amb_waves: 0.37,
-  },
+  // A pad's level applies to every group it plays.
+  Object.fromEntries(
+    Object.entries(PAD_GAIN).flatMap(([sound, gain]) => (INST_NEEDS[sound] ?? []).map((group) => [group, gain])),
+  ),
+  Object.fromEntries(Object.entries(AMB_LEVEL).map(([type, level]) => [`amb_${type}`, level])),
 ];
 
 /** Loudness of a group nobody scales differently (dBFS, RMS of the loudest 0.1 s). */
