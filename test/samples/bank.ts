@@ -5,6 +5,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { SAMPLE_MAP } from "../../src/audio/sample-map.js";
+import { decodeArgs, deinterleave } from "../../tools/samples/encode.js";
 
 export const SAMPLES_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "samples");
 export const RATE = 44100;
@@ -61,31 +62,11 @@ function aacChannels(b: Buffer): number | null {
 
 /** Decodes a file to float channels at 44100 Hz. */
 export async function decode(file: string, channels = 1): Promise<Float32Array[]> {
-  const { stdout } = await run(
-    "ffmpeg",
-    [
-      "-hide_banner",
-      "-loglevel",
-      "error",
-      "-i",
-      pathOf(file),
-      "-f",
-      "f32le",
-      "-ac",
-      String(channels),
-      "-ar",
-      String(RATE),
-      "pipe:1",
-    ],
-    { encoding: "buffer", maxBuffer: 1 << 30 },
-  );
-  const inter = new Float32Array(stdout.buffer, stdout.byteOffset, stdout.byteLength / 4);
-  const n = inter.length / channels;
-  return Array.from({ length: channels }, (_, c) => {
-    const ch = new Float32Array(n);
-    for (let i = 0; i < n; i++) ch[i] = inter[i * channels + c];
-    return ch;
+  const { stdout } = await run("ffmpeg", decodeArgs(pathOf(file), channels), {
+    encoding: "buffer",
+    maxBuffer: 1 << 30,
   });
+  return deinterleave(stdout, channels);
 }
 
 /** RMS in dB of consecutive windows of `seconds`. */

@@ -99,31 +99,36 @@ export function encodeLoop(path: string, channels: Float32Array[]): void {
   if (got !== n) throw new Error(`${path}: decodes to ${got} frames, not ${n}`);
 }
 
-/** Decodes a file to float channels at the bank's rate (for checks). */
-export function decodeM4a(path: string, channels: number): Float32Array[] {
-  const out = execFileSync(
-    "ffmpeg",
-    [
-      "-hide_banner",
-      "-loglevel",
-      "error",
-      "-i",
-      path,
-      "-f",
-      "f32le",
-      "-ac",
-      String(channels),
-      "-ar",
-      String(RATE),
-      "pipe:1",
-    ],
-    { maxBuffer: 1 << 30 },
-  );
-  const inter = new Float32Array(out.buffer, out.byteOffset, out.byteLength / 4);
+/** The ffmpeg arguments that decode a file to interleaved 32-bit floats at the bank's rate. */
+export function decodeArgs(path: string, channels: number): string[] {
+  return [
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-i",
+    path,
+    "-f",
+    "f32le",
+    "-ac",
+    String(channels),
+    "-ar",
+    String(RATE),
+    "pipe:1",
+  ];
+}
+
+/** Splits interleaved 32-bit float bytes into channels. */
+export function deinterleave(bytes: Buffer, channels: number): Float32Array[] {
+  const inter = new Float32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 4);
   const n = inter.length / channels;
   return Array.from({ length: channels }, (_, c) => {
     const ch = new Float32Array(n);
     for (let i = 0; i < n; i++) ch[i] = inter[i * channels + c];
     return ch;
   });
+}
+
+/** Decodes a file to float channels at the bank's rate (for checks). */
+export function decodeM4a(path: string, channels: number): Float32Array[] {
+  return deinterleave(execFileSync("ffmpeg", decodeArgs(path, channels), { maxBuffer: 1 << 30 }), channels);
 }
