@@ -3,11 +3,10 @@
 // audio time with an engine that sounds nothing. Prints one JSON line per file.
 //   npm run bench:ascolta -- FILE.wav [FILE.wav ...]
 import { pathToFileURL } from "node:url";
-import { listenerOptionsFor, type PortLike, PortListener } from "../src/audio/listener.js";
+import { listenerOptionsFor, PortListener } from "../src/audio/listener.js";
 import { VelnarListener } from "../src/audio/listener.worklet.js";
 import { Session } from "../src/audio/session.js";
-import { QuietEngine } from "../src/audio/session-quiet.js";
-import type { SessionBackground } from "../src/audio/session-types.js";
+import { directChannel, QuietEngine, quietBackground } from "../src/audio/session-quiet.js";
 import { CONFIG } from "../src/config.js";
 import { mulberry32, setRandom } from "../src/util.js";
 import { readWav } from "../test/fixtures/wav.js";
@@ -31,22 +30,6 @@ export interface AscoltaResult {
 
 const BLOCK = 128;
 
-const quietBackground: SessionBackground = {
-  setKey() {},
-  setTempo() {},
-  setEnergy() {},
-  setDetail() {},
-  setPitch() {},
-  ripple() {},
-};
-
-/** Two ends of a message channel that deliver at once, as a port would between two render blocks. */
-function channel(): [PortLike, PortLike] {
-  const a: PortLike = { onmessage: null, postMessage: (m) => b.onmessage?.({ data: m }) };
-  const b: PortLike = { onmessage: null, postMessage: (m) => a.onmessage?.({ data: m }) };
-  return [a, b];
-}
-
 function round(x: number, digits: number): number {
   const k = 10 ** digits;
   return Math.round(x * k) / k;
@@ -56,7 +39,7 @@ function round(x: number, digits: number): number {
 export function listenTo(file: string, mic: Float32Array, sampleRate: number, seed = 1): AscoltaResult {
   setRandom(mulberry32(seed));
   const clock = { currentTime: 0, outputLatency: 0, baseLatency: 0 };
-  const [procPort, frontPort] = channel();
+  const [procPort, frontPort] = directChannel();
   const processor = new VelnarListener(
     { processorOptions: listenerOptionsFor(clock) },
     {

@@ -3,8 +3,34 @@
 import { CONFIG } from "../config.js";
 import { isMinorScale, SCALES } from "../theory.js";
 import { mod12 } from "../util.js";
+import type { PortLike } from "./listener.js";
 import { heardDelay } from "./session-slow.js";
-import type { EngineOptions, EngineUpdate, OwnNote, PhraseNote, SessionClock, SessionEngine } from "./session-types.js";
+import type {
+  EngineOptions,
+  EngineUpdate,
+  OwnNote,
+  PhraseNote,
+  SessionBackground,
+  SessionClock,
+  SessionEngine,
+} from "./session-types.js";
+
+/** A background that shows nothing, for sessions run on a recording. */
+export const quietBackground: SessionBackground = {
+  setKey() {},
+  setTempo() {},
+  setEnergy() {},
+  setDetail() {},
+  setPitch() {},
+  ripple() {},
+};
+
+/** Two ends of a message channel that deliver at once, as a port would between two render blocks. */
+export function directChannel(): [PortLike, PortLike] {
+  const a: PortLike = { onmessage: null, postMessage: (m) => b.onmessage?.({ data: m }) };
+  const b: PortLike = { onmessage: null, postMessage: (m) => a.onmessage?.({ data: m }) };
+  return [a, b];
+}
 
 export class QuietEngine implements SessionEngine {
   readonly limiter = null;

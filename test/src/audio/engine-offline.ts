@@ -3,23 +3,14 @@
 // with one, the listening processor hears the recording block by block as the audio thread would.
 import { OfflineAudioContext } from "node-web-audio-api";
 import { Engine } from "../../../src/audio/engine.js";
-import { listenerOptionsFor, type PortLike, PortListener } from "../../../src/audio/listener.js";
+import { listenerOptionsFor, PortListener } from "../../../src/audio/listener.js";
 import { VelnarListener } from "../../../src/audio/listener.worklet.js";
 import { Session } from "../../../src/audio/session.js";
-import type { SessionBackground } from "../../../src/audio/session-types.js";
+import { directChannel, quietBackground } from "../../../src/audio/session-quiet.js";
 import { CONFIG } from "../../../src/config.js";
 import { mulberry32, setRandom } from "../../../src/util.js";
 
 const BLOCK = 128;
-
-const quietBackground: SessionBackground = {
-  setKey() {},
-  setTempo() {},
-  setEnergy() {},
-  setDetail() {},
-  setPitch() {},
-  ripple() {},
-};
 
 export interface OfflineSession {
   /** The limiter's output, one array per channel. */
@@ -49,12 +40,6 @@ export interface OfflineOptions {
   onEngine?: (engine: Engine) => void;
 }
 
-function channel(): [PortLike, PortLike] {
-  const a: PortLike = { onmessage: null, postMessage: (m) => b.onmessage?.({ data: m }) };
-  const b: PortLike = { onmessage: null, postMessage: (m) => a.onmessage?.({ data: m }) };
-  return [a, b];
-}
-
 export async function renderSession(o: OfflineOptions): Promise<OfflineSession> {
   const sr = o.sampleRate ?? 32000;
   setRandom(mulberry32(o.seed ?? 1));
@@ -67,7 +52,7 @@ export async function renderSession(o: OfflineOptions): Promise<OfflineSession> 
   if (o.mic) {
     const mic = o.mic;
     const clock = { currentTime: 0, outputLatency: 0, baseLatency: 0 };
-    const [procPort, frontPort] = channel();
+    const [procPort, frontPort] = directChannel();
     const processor = new VelnarListener(
       { processorOptions: listenerOptionsFor(clock) },
       {
