@@ -1,7 +1,7 @@
 // Ambience loops. Every layer is built on one period of the loop: noise filtered round the loop
 // twice, modulations with whole cycles per loop, and events that wrap from the end to the head,
 // so the recording continues seamlessly from its last sample into its first.
-import { biquad, filterLoop, gauss, RATE, seeded, sweep } from "./dsp.js";
+import { biquad, filter, filterLoop, gauss, RATE, seeded, sweep } from "./dsp.js";
 
 /** Loop lengths in seconds (all within 36 to 48 s). */
 export const LOOP_SECONDS: Readonly<Record<string, number>> = {
@@ -122,21 +122,7 @@ function burst(lp: Loop, seconds: number, f: number, q: number, decay: number): 
   const n = Math.max(8, Math.round(seconds * RATE));
   const x = new Float32Array(n);
   for (let i = 0; i < n; i++) x[i] = lp.g() * Math.exp(-i / RATE / decay);
-  const c = biquad("bandpass", f, q);
-  const [b0, b1, b2, a1, a2] = c;
-  let x1 = 0;
-  let x2 = 0;
-  let y1 = 0;
-  let y2 = 0;
-  for (let i = 0; i < n; i++) {
-    const y = b0 * x[i] + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
-    x2 = x1;
-    x1 = x[i];
-    y2 = y1;
-    y1 = y;
-    x[i] = y;
-  }
-  return x;
+  return filter(x, biquad("bandpass", f, q));
 }
 
 /** A bird syllable: a sine glide with a touch of its second harmonic, optionally warbled. */
@@ -244,23 +230,7 @@ function songs(lp: Loop, level: number, count: number, far: boolean): void {
   for (let k = 0; k < count; k++) {
     const s = k % species.length;
     let x = species[s](lp.rand);
-    if (far) {
-      x = x.map((v) => v); // a copy to filter
-      const c = biquad("lowpass", 3000, 0.6);
-      const [b0, b1, b2, a1, a2] = c;
-      let x1 = 0;
-      let x2 = 0;
-      let y1 = 0;
-      let y2 = 0;
-      for (let i = 0; i < x.length; i++) {
-        const y = b0 * x[i] + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
-        x2 = x1;
-        x1 = x[i];
-        y2 = y1;
-        y1 = y;
-        x[i] = y;
-      }
-    }
+    if (far) x = filter(x.slice(), biquad("lowpass", 3000, 0.6));
     lp.event(x, lp.rand() * lp.seconds, places[s].gain * (0.6 + 0.4 * lp.rand()), places[s].pan);
   }
 }
