@@ -1,6 +1,8 @@
 // The committed recordings themselves, decoded: their pitch is the table's, held groups give a long
 // steady tone, one-shots ring out, a group's notes match in level, swells peak where they are booked.
 import { beforeAll, describe, expect, test } from "vitest";
+import { SWELL_LEAD } from "../../src/audio/perc-tables.js";
+import { SAMPLE_MAP } from "../../src/audio/sample-map.js";
 import { measureDrumNote, measurePitch } from "../../tools/samples/pitch.js";
 import { decode, each, filesOf, groups, levels, pitched, RATE } from "./bank.js";
 
@@ -110,10 +112,9 @@ describe("lengths and levels", () => {
     for (const k of [2, 3, 4, 5]) expect(db(`timp_${k}`)).toBeLessThan(db(`timpf_${k}`) - 2);
   });
 
-  test.each([
-    ["swell_1", 1.33],
-    ["swell_2", 3.47],
-  ])("%s peaks %f s after its start, where the orchestral kit books it", (file, lead) => {
+  test.each(
+    (Object.keys(SWELL_LEAD) as (keyof typeof SWELL_LEAD)[]).map((g) => [SAMPLE_MAP[g][0], SWELL_LEAD[g]] as const),
+  )("%s peaks %f s after its start, where the orchestral kit books it", (file, lead) => {
     const m = measured.find((x) => x.file === file)!;
     const at = (m.db.indexOf(Math.max(...m.db)) + 0.5) * 0.05;
     expect(Math.abs(at - lead)).toBeLessThan(0.1);

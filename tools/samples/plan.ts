@@ -1,5 +1,6 @@
 // How each group of the bank is made: soundfont preset or drum key, or our own synthesis;
 // how long its files are, how its pitch is measured and at what level it is stored.
+import { SWELL_LEAD } from "../../src/audio/perc-tables.js";
 
 /** A melodic soundfont preset, one note per file. */
 export interface SoundfontNote {
@@ -219,4 +220,4 @@ export const PLAN: Readonly<Record<string, GroupPlan>> = {
 };
 
 /** Seconds from a swell's start to its peak, as the orchestral kit books them. */
-export const SWELL_PEAK: Readonly<Record<string, number>> = { swell1: 1.33, swell2: 3.47 };
+export const SWELL_PEAK: Readonly<Record<string, number>> = SWELL_LEAD;
