@@ -1,10 +1,12 @@
 // The committed sample table against the committed recordings: every file present, mono or stereo as
 // its use asks, pitches near their labels, and pitched groups covering the notes their players ask for.
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { describe, expect, test } from "vitest";
 import { labelPitch } from "../../tools/samples/labels.js";
 import { rewritePitches } from "../../tools/samples/table.js";
 import { allFiles, m4aInfo, pitched, SAMPLES_DIR } from "./bank.js";
+
+const SOUNDFONT_COPYRIGHT = "/usr/share/doc/fluid-soundfont-gm/copyright";
 
 describe("files", () => {
   test("every name of the table exists under samples/, and nothing else does", () => {
@@ -29,9 +31,13 @@ describe("files", () => {
     expect(wrong).toEqual([]);
   });
 
-  test("the licence of the soundfont is credited beside the files", () => {
-    const licence = readdirSync(SAMPLES_DIR).find((f) => /^(LICEN[CS]E|README)/.test(f));
-    expect(licence).toBeDefined();
+  test("the licence of the soundfont is credited beside the files, its notice whole", () => {
+    const text = readFileSync(`${SAMPLES_DIR}/LICENCE`, "utf8");
+    expect(text).toContain("FluidR3_GM.sf2");
+    expect(text).toContain("MIT license");
+    expect(text).toContain("Permission is hereby granted, free of charge");
+    // Where the soundfont's package is installed, its copyright file is carried as it stands.
+    if (existsSync(SOUNDFONT_COPYRIGHT)) expect(text).toContain(readFileSync(SOUNDFONT_COPYRIGHT, "utf8"));
   });
 });
 
