@@ -11,6 +11,7 @@ import {
   pick,
   rand,
   randi,
+  rnd,
   rumore,
   setRandom,
   smoothstep,
@@ -81,6 +82,22 @@ describe("util", () => {
     const picked = new Set<string>();
     for (let i = 0; i < 100; i++) picked.add(pick(items));
     expect(picked.size).toBe(3);
+  });
+
+  test("rand, randi, pick and rnd take every draw from the injected source", () => {
+    const ten = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9];
+    for (const [draw, index] of [
+      [0, 0],
+      [0.55, 5],
+      [0.999999, 9],
+    ]) {
+      setRandom(() => draw);
+      expect([pick(ten), randi(0, 9), rnd()]).toEqual([index, index, draw]);
+      expect(rand(2, 4)).toBeCloseTo(2 + 2 * draw, 12);
+      expect(rand(10)).toBeCloseTo(10 * draw, 12);
+    }
+    setRandom();
+    expect(new Set(Array.from({ length: 20 }, () => rnd())).size).toBeGreaterThan(1);
   });
 
   test("rumore is continuous, bounded and decorrelated one unit apart", () => {
