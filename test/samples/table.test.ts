@@ -1,10 +1,11 @@
 // The committed sample table against the committed recordings: every file present, mono or stereo as
 // its use asks, pitches near their labels, and pitched groups covering the notes their players ask for.
+import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { describe, expect, test } from "vitest";
 import { labelPitch } from "../../tools/samples/labels.js";
 import { rewritePitches } from "../../tools/samples/table.js";
-import { allFiles, m4aInfo, pitched, SAMPLES_DIR } from "./bank.js";
+import { allFiles, filesOf, groups, m4aInfo, pathOf, pitched, SAMPLES_DIR } from "./bank.js";
 
 const SOUNDFONT_COPYRIGHT = "/usr/share/doc/fluid-soundfont-gm/copyright";
 
@@ -15,6 +16,22 @@ describe("files", () => {
     const extra = readdirSync(SAMPLES_DIR).filter((f) => f.endsWith(".m4a") && !allFiles.includes(f.slice(0, -4)));
     expect(extra).toEqual([]);
     expect(allFiles).toHaveLength(261);
+  });
+
+  test("the files of a group are all different takes, so a random choice among them varies the sound", () => {
+    const twins: string[] = [];
+    for (const [group, entry] of groups) {
+      const seen = new Map<string, string>();
+      for (const f of filesOf(entry)) {
+        const hash = createHash("sha256")
+          .update(readFileSync(pathOf(f)))
+          .digest("hex");
+        const other = seen.get(hash);
+        if (other) twins.push(`${group}: ${other} = ${f}`);
+        seen.set(hash, f);
+      }
+    }
+    expect(twins).toEqual([]);
   });
 
   test("AAC in M4A with the index ahead of the audio; loops stereo, notes and hits mono", () => {

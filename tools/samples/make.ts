@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import { SAMPLE_MAP } from "../../src/audio/sample-map.js";
 import { makeAmbience } from "./ambience.js";
 import { aubioPitch } from "./crosscheck.js";
-import { fades, loudness, peakOf, RATE, resample, scale, trimHead } from "./dsp.js";
+import { biquad, fades, filter, loudness, peakOf, RATE, resample, scale, trimHead } from "./dsp.js";
 import { encodeLoop, encodeM4a } from "./encode.js";
 import { labelPitch } from "./labels.js";
 import { PEAK_DB, targetDb } from "./levels.js";
@@ -131,6 +131,7 @@ function makeFile(group: string, plan: GroupPlan, recipe: Recipe, file: string, 
         renderMidi(drumEvents(recipe.kit, recipe.key, recipe.velocity), recipe.length / (recipe.rate ?? 1) + 0.3),
       );
       if (recipe.rate) x = resample(x, recipe.rate);
+      if (recipe.tone) x = filter(x, biquad("lowpass", recipe.tone, Math.SQRT1_2));
       x = x.slice(0, Math.round(recipe.length * RATE));
       return mono(fades(x, 0, Math.min(0.2, recipe.length / 4)), "soundfont");
     }

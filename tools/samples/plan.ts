@@ -25,6 +25,8 @@ export interface DrumHit {
   length: number;
   /** Rate factor applied afterwards (above 1 raises the drum). */
   rate?: number;
+  /** Lowpass cutoff in Hz applied afterwards: a softer stroke sounds darker. */
+  tone?: number;
 }
 
 /** A sound of our own synthesis (see synth.ts), or a loop (see ambience.ts). */
@@ -67,6 +69,23 @@ const struck = (program: number, hold: number, length: number, velocity = 96, to
 const drum = (kit: number, keys: [number, number][], length: number, rate?: number): GroupPlan => ({
   recipe: (i) => ({ kind: "drum", kit, key: keys[i][0], velocity: keys[i][1], length, rate }),
   measure: "none",
+});
+
+// For these drums the soundfont plays one sample at every strength, so a softer take of the same key would be
+// only a quieter copy, and levelling makes it identical: it becomes a darker, slightly lower stroke instead.
+const SOFT_TONE = 3200;
+const SOFT_RATE = 0.985;
+
+const softer = (plan: GroupPlan): GroupPlan => ({
+  ...plan,
+  recipe: (i) => {
+    const r = plan.recipe(i);
+    if (r.kind !== "drum") return r;
+    const louder = Array.from({ length: i }, (_, j) => plan.recipe(j)).some(
+      (e) => e.kind === "drum" && e.key === r.key && e.velocity > r.velocity,
+    );
+    return louder ? { ...r, rate: (r.rate ?? 1) * SOFT_RATE, tone: SOFT_TONE } : r;
+  },
 });
 
 const synth = (voice: string, length: number, measure: GroupPlan["measure"] = "none", isHeld = false): GroupPlan => ({
@@ -122,60 +141,72 @@ export const PLAN: Readonly<Record<string, GroupPlan>> = {
   cymbow: { ...synth("cymbow", 12.5), held: true },
   nbells: synth("nbells", 6),
   frame: synth("frame", 2.6),
-  shaker: drum(
-    STD,
-    [
-      [70, 100],
-      [70, 72],
-      [82, 100],
-      [69, 96],
-    ],
-    0.8,
+  shaker: softer(
+    drum(
+      STD,
+      [
+        [70, 100],
+        [70, 72],
+        [82, 100],
+        [69, 96],
+      ],
+      0.8,
+    ),
   ),
   logdrum: synth("logdrum", 2),
   logdrumlo: synth("logdrum", 2),
   logdrumhi: { ...synth("logdrum", 2), recipe: () => ({ kind: "synth", voice: "logdrum", length: 2, variant: 1 }) },
   fcymb: synth("fcymb", 5),
-  tumba: drum(
-    STD,
-    [
-      [64, 112],
-      [64, 88],
-    ],
-    1.2,
+  tumba: softer(
+    drum(
+      STD,
+      [
+        [64, 112],
+        [64, 88],
+      ],
+      1.2,
+    ),
   ),
-  conga: drum(
-    STD,
-    [
-      [63, 108],
-      [63, 84],
-    ],
-    1.1,
+  conga: softer(
+    drum(
+      STD,
+      [
+        [63, 108],
+        [63, 84],
+      ],
+      1.1,
+    ),
   ),
-  quinto: drum(
-    STD,
-    [
-      [63, 104],
-      [63, 80],
-    ],
-    1,
-    2 ** (4 / 12),
+  quinto: softer(
+    drum(
+      STD,
+      [
+        [63, 104],
+        [63, 80],
+      ],
+      1,
+      2 ** (4 / 12),
+    ),
   ),
-  ctap: drum(
-    STD,
-    [
-      [62, 100],
-      [62, 72],
-    ],
-    0.7,
+  ctap: softer(
+    drum(
+      STD,
+      [
+        [62, 100],
+        [62, 72],
+      ],
+      0.7,
+    ),
   ),
-  tambsh: drum(
-    STD,
-    [
-      [54, 104],
-      [54, 80],
-    ],
-    1,
+  tambsh: softer(
+    drum(
+      STD,
+      [
+        [54, 104],
+        [54, 80],
+      ],
+      1,
+    ),
   ),
   triangle: drum(
     STD,
@@ -186,13 +217,15 @@ export const PLAN: Readonly<Record<string, GroupPlan>> = {
     ],
     3.5,
   ),
-  clave: drum(
-    STD,
-    [
-      [75, 110],
-      [75, 86],
-    ],
-    0.6,
+  clave: softer(
+    drum(
+      STD,
+      [
+        [75, 110],
+        [75, 86],
+      ],
+      0.6,
+    ),
   ),
   belltree: drum(
     STD,
