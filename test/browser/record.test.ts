@@ -134,6 +134,10 @@ describe("the record button", () => {
     expect(rilasciato).toMatchObject({ state: "rec", latched: true, label: "Tap to stop recording" });
     expect(rilasciato.classi).toContain("latched");
     await page.waitForFunction(() => (window as Win).velnar.Record.rec?.elapsed >= 10, { timeout: 20_000 });
+    // The time shown follows on the next drawn frame.
+    await page.waitForFunction(() => /^0:1\d$/.test(document.getElementById("record-time")?.textContent ?? ""), {
+      timeout: 5_000,
+    });
     const inCorso = await stato();
     expect(inCorso.tempo).toMatch(/^0:1\d$/);
     expect(inCorso.punti).toBeGreaterThan(10);
