@@ -3,10 +3,10 @@
 // audio time with an engine that sounds nothing. Prints one JSON line per file.
 //   npm run bench:ascolta -- FILE.wav [FILE.wav ...]
 import { pathToFileURL } from "node:url";
-import { listenerOptionsFor, PortListener } from "../src/audio/listener.js";
-import { VelnarListener } from "../src/audio/listener.worklet.js";
-import { Session } from "../src/audio/session.js";
-import { directChannel, QuietEngine, quietBackground } from "../src/audio/session-quiet.js";
+import { listenerOptionsFor, PortListener } from "../src/audio/listen/listener.js";
+import { VelnarListener } from "../src/audio/listen/listener.worklet.js";
+import { Session } from "../src/audio/listen/session.js";
+import { directChannel, QuietEngine, quietBackground } from "../src/audio/listen/session-quiet.js";
 import { CONFIG } from "../src/config.js";
 import { mulberry32, setRandom } from "../src/util.js";
 import { readWav } from "../test/fixtures/wav.js";

@@ -6,9 +6,9 @@
 //   npx tsx bench/drones.ts [rounds]
 import { existsSync, readFileSync } from "node:fs";
 import { OfflineAudioContext } from "node-web-audio-api";
-import { DRONE_NAMES, DRONE_NEEDS, DRONE_TYPES, type Drone, tanpuraString } from "../src/audio/drones.js";
-import { SAMPLE_MAP, type SampleGroup } from "../src/audio/sample-map.js";
-import { Samples } from "../src/audio/samples.js";
+import { DRONE_NAMES, DRONE_NEEDS, DRONE_TYPES, type Drone, tanpuraString } from "../src/audio/sound/drones.js";
+import { SAMPLE_MAP, type SampleGroup } from "../src/audio/sound/sample-map.js";
+import { Samples } from "../src/audio/sound/samples.js";
 import { median, mulberry32, setRandom } from "../src/util.js";
 
 const ROUNDS = Math.max(1, Number(process.argv[2]) || 2);

@@ -9,7 +9,13 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createEncoder } from "wasm-media-encoders";
-import { CodificaMp3, type EncoderMp3, FETTA, limitePendenti, Ricampionatore } from "../src/audio/encoder-core.js";
+import {
+  CodificaMp3,
+  type EncoderMp3,
+  FETTA,
+  limitePendenti,
+  Ricampionatore,
+} from "../src/audio/record/encoder-core.js";
 import { readWav, writeWav } from "../test/fixtures/wav.js";
 
 const SECONDI = 60;

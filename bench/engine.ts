@@ -4,12 +4,12 @@
 // worst time per tick against the tick period, and the engine's construction time, one JSON object per
 // line.
 //   npx tsx bench/engine.ts [melody.wav]
-import { Samples } from "../src/audio/samples.js";
+import { Samples } from "../src/audio/sound/samples.js";
 import { BASE, CONFIG, LIVELLI, type Livello } from "../src/config.js";
 import { applicaProfilo } from "../src/config-tree.js";
 import { Mood } from "../src/mood.js";
 import { readWav } from "../test/fixtures/wav.js";
-import { renderSession } from "../test/src/audio/engine-offline.js";
+import { renderSession } from "../test/src/audio/engine/engine-offline.js";
 
 const SECONDS = 180;
 const GAP = 20;

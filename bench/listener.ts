@@ -6,8 +6,8 @@
 // A JSON file beside the WAV with `notes` ({onset, midi}) is read as the truth for onset hits within 50 ms.
 import { existsSync, readFileSync } from "node:fs";
 import { basename } from "node:path";
-import { VelnarListener } from "../src/audio/listener.worklet.js";
-import type { ListenerMessage, ListenerOnset } from "../src/audio/listener-messages.js";
+import { VelnarListener } from "../src/audio/listen/listener.worklet.js";
+import type { ListenerMessage, ListenerOnset } from "../src/audio/listen/listener-messages.js";
 import { readWav, type Wav } from "../test/fixtures/wav.js";
 
 const BLOCK = 128;

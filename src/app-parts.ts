@@ -1,7 +1,7 @@
 // What the application object needs of the session and of the screen's other pieces. Every piece but
 // the session is optional: the page runs without it and offers nothing that needs it.
-import type { PanKey } from "./audio/session.js";
-import type { VerseMood } from "./audio/session-types.js";
+import type { PanKey } from "./audio/listen/session.js";
+import type { VerseMood } from "./audio/listen/session-types.js";
 import type { MeterSource } from "./ui/meter.js";
 
 export interface SessionLike {

@@ -4,9 +4,9 @@
 import { frameRate, frameStep } from "./app-loop.js";
 import { requestMicrophone, screenAudio, stopTracks } from "./app-mic.js";
 import type { AppParts, GrowerLike, Personal, RecordSource, SessionLike } from "./app-parts.js";
-import { prepareListener } from "./audio/listener.js";
-import { Samples } from "./audio/samples.js";
-import type { PanKey } from "./audio/session.js";
+import { prepareListener } from "./audio/listen/listener.js";
+import type { PanKey } from "./audio/listen/session.js";
+import { Samples } from "./audio/sound/samples.js";
 import { CONFIG } from "./config.js";
 import { Mood } from "./mood.js";
 import {

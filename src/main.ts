@@ -2,8 +2,8 @@
 import "./config.js";
 import { App } from "./app.js";
 import type { SessionLike } from "./app-parts.js";
-import { engineFor } from "./audio/engine.js";
-import { Session } from "./audio/session.js";
+import { engineFor } from "./audio/engine/engine.js";
+import { Session } from "./audio/listen/session.js";
 import { Record } from "./ui/record.js";
 import { Visual } from "./visual/visual.js";
 

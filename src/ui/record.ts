@@ -2,7 +2,7 @@
 // take latches the recording until a tap. While it runs, threads drawn from the sound's spectrum run from
 // the button across the screen. The file goes to the recordings store, or is downloaded.
 import type { RecordSource } from "../app-parts.js";
-import { prepareRecorder, Recorder, spazioLibero } from "../audio/recorder.js";
+import { prepareRecorder, Recorder, spazioLibero } from "../audio/record/recorder.js";
 import { CONFIG } from "../config.js";
 import { rumore, smoothstep } from "../util.js";
 

@@ -10,7 +10,7 @@ import { writeWav } from "../fixtures/wav.js";
 import { launchBrowser, type TestBrowser } from "../kit/browser.js";
 import { rms, spectrumDb } from "../kit/offline.js";
 import { startTestServer, type TestServer } from "../kit/server.js";
-import { decodificaMp3, RITARDO_MP3 } from "../src/audio/encoder-kit.js";
+import { decodificaMp3, RITARDO_MP3 } from "../src/audio/record/encoder-kit.js";
 import { NO_BACKGROUND, openMain, sampleOutput, sleep, type Win } from "./app-kit.js";
 
 // The player: beeps at 2.5 kHz, 0.4 s on and 0.4 s off, a sound no layer of the accompaniment makes.

@@ -11,7 +11,7 @@ import { writeWav } from "../fixtures/wav.js";
 import { launchBrowser, type TestBrowser } from "../kit/browser.js";
 import { rms, spectrumDb } from "../kit/offline.js";
 import { startTestServer, type TestServer } from "../kit/server.js";
-import { decodificaMp3, RITARDO_MP3 } from "../src/audio/encoder-kit.js";
+import { decodificaMp3, RITARDO_MP3 } from "../src/audio/record/encoder-kit.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped
 type Win = any;
@@ -25,7 +25,7 @@ const CORPO = `
 const MODULI = `(async () => {
   window.VELNAR_APP = { registrazioni: true };
   const { Record } = await import("/src/ui/record.js");
-  const { Recorder, prepareRecorder } = await import("/src/audio/recorder.js");
+  const { Recorder, prepareRecorder } = await import("/src/audio/record/recorder.js");
   window.velnar = { Record, Recorder, prepareRecorder };
 })()`;
 const MIC_HZ = 660;

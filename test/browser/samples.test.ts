@@ -1,7 +1,7 @@
 // The committed sample bank in Chromium: every group loads through the page's own bank and is ready,
 // and the ambience loops decode to exactly their length from their first sample, so they loop clean.
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { SAMPLE_MAP } from "../../src/audio/sample-map.js";
+import { SAMPLE_MAP } from "../../src/audio/sound/sample-map.js";
 import { launchBrowser, type TestBrowser } from "../kit/browser.js";
 import { startTestServer, type TestServer } from "../kit/server.js";
 import { decode } from "../samples/bank.js";
@@ -29,7 +29,7 @@ test("every group loads with Samples.load and is ready; loops decode whole and f
   await page.goto(`${srv.base}nessuna-pagina`);
   // Kept as text: the test runner would otherwise rewrite the page's dynamic import.
   const script = `(async (groups, loops) => {
-    const { Samples } = await import(location.origin + "/src/audio/samples.js");
+    const { Samples } = await import(location.origin + "/src/audio/sound/samples.js");
     const ctx = new OfflineAudioContext(2, 1, 44100);
     const states = {};
     for (const g of groups) {

@@ -1,8 +1,8 @@
 // The committed recordings themselves, decoded: their pitch is the table's, held groups give a long
 // steady tone, one-shots ring out, a group's notes match in level, swells peak where they are booked.
 import { beforeAll, describe, expect, test } from "vitest";
-import { SWELL_LEAD } from "../../src/audio/perc-tables.js";
-import { SAMPLE_MAP } from "../../src/audio/sample-map.js";
+import { SWELL_LEAD } from "../../src/audio/engine/perc-tables.js";
+import { SAMPLE_MAP } from "../../src/audio/sound/sample-map.js";
 import { measureDrumNote, measurePitch } from "../../tools/samples/pitch.js";
 import { decode, each, filesOf, groups, levels, pitched, RATE } from "./bank.js";
 

@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { SAMPLE_MAP } from "../../src/audio/sample-map.js";
+import { SAMPLE_MAP } from "../../src/audio/sound/sample-map.js";
 import { decodeArgs, deinterleave } from "../../tools/samples/encode.js";
 
 export const SAMPLES_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "samples");

@@ -1,7 +1,7 @@
 // Stored level of each group. Every file's loudness (the loudest 0.1 s, RMS) is set to its group's
 // target, so that notes of one group match; the target leans against the gains the players apply,
 // so that the products sound balanced: a voice played at half the usual gain is stored 6 dB louder.
-import { AMB_LEVEL, ARP_GAIN, INST_GAIN, INST_NEEDS, PAD_GAIN } from "../../src/audio/palette-tables.js";
+import { AMB_LEVEL, ARP_GAIN, INST_GAIN, INST_NEEDS, PAD_GAIN } from "../../src/audio/engine/palette-tables.js";
 
 /** Gains the players apply to each group, one table per role (melody, arpeggio, handpan, pad, ambience). */
 const ROLE_GAINS: Readonly<Record<string, number>>[] = [

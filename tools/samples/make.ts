@@ -9,7 +9,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { SAMPLE_MAP } from "../../src/audio/sample-map.js";
+import { SAMPLE_MAP } from "../../src/audio/sound/sample-map.js";
 import { makeAmbience } from "./ambience.js";
 import { aubioPitch } from "./crosscheck.js";
 import { biquad, fades, filter, loudness, peakOf, RATE, resample, scale, trimHead } from "./dsp.js";

@@ -1,6 +1,6 @@
 // How each group of the bank is made: soundfont preset or drum key, or our own synthesis;
 // how long its files are, how its pitch is measured and at what level it is stored.
-import { SWELL_LEAD } from "../../src/audio/perc-tables.js";
+import { SWELL_LEAD } from "../../src/audio/engine/perc-tables.js";
 
 /** A melodic soundfont preset, one note per file. */
 export interface SoundfontNote {

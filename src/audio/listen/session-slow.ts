@@ -1,0 +1,272 @@
+// The session's once-a-second step: tempo from onset intervals, the beat phase against the engine's grid,
+// the key from the pitch-class histogram, the player's tuning, the accent profile, and the text mood.
+import { CONFIG } from "../../config.js";
+import { Mood } from "../../mood.js";
+import { detectKey, keyScore, MOOD_SCALES } from "../../theory.js";
+import { clamp, median, pick, rand, rnd } from "../../util.js";
+import { latencyOf } from "./listener.js";
+import type { Session } from "./session.js";
+import type { SessionClock, VerseMood } from "./session-types.js";
+
+export { latencyOf };
+
+/**
+ * How much later than its grid time a sound played in time with the grid reaches the listener's clock:
+ * the engine's output reaches the player after the output latency, and the player's answer reaches the
+ * processor after the input path (`perc.latency`). Onsets are moved back by this before they are compared
+ * with the grid.
+ */
+export function heardDelay(ctx: SessionClock): number {
+  return latencyOf(ctx) + CONFIG.perc.latency;
+}
+
+/** The listener-clock time at which a player in time with the beat at `beatRef` is heard. */
+export function beatReference(s: Session): number {
+  return s.engine.beatRef() + heardDelay(s.ctx);
+}
+
+function userMarks(s: Session, since: number) {
+  return s.onsets.filter((m) => !m.own && m.t >= since);
+}
+
+export function slowUpdate(s: Session, now: number): void {
+  s.userNotes = s.userNotes.filter((n) => n.t >= now - 20);
+  if (s.userNotes.length >= 3) s.userRegister = median(s.userNotes.map((n) => n.midi));
+
+  const k = Math.exp(-1 / 40);
+  let m = 0;
+  for (let i = 0; i < 12; i++) {
+    s.userPc[i] *= k;
+    if (s.userPc[i] > m) m = s.userPc[i];
+  }
+  s.userPcw = m > 0.5 ? s.userPc.map((x) => x / m) : null;
+
+  s.onsets = s.onsets.filter((o) => o.t >= now - 60);
+  const span = clamp(now - s.start, 10, 60);
+  s.density = clamp(s.onsets.filter((o) => !o.own).length / span, 0, 1);
+
+  if (s.listener) {
+    estimateTempo(s, now);
+    trackBeat(s, now);
+    if (!s.manual) {
+      estimateKey(s, now);
+      followTuning(s, now);
+    }
+  } else if (s.pan) {
+    estimateTempo(s, now);
+    trackBeat(s, now);
+  }
+  s.accents = s.beat.ready ? accentProfile(s, now) : null;
+  s.bg.setTempo(s.bpm);
+}
+
+/** Folds a tempo into the range by octaves. */
+export function foldTempo(bpm: number, lo: number, hi: number): number {
+  let v = bpm;
+  while (v > hi) v /= 2;
+  while (v < lo) v *= 2;
+  return clamp(v, lo, hi);
+}
+
+/** The inter-onset histogram's tempo for a list of onset marks, or null (at most 2.5 s between onsets). */
+export function tempoOf(marks: readonly { t: number; s: number }[]): number | null {
+  if (marks.length < 6) return null;
+  const bins = new Float64Array(226);
+  for (let i = 0; i < marks.length; i++) {
+    for (let j = i + 1; j < marks.length; j++) {
+      const d = marks[j].t - marks[i].t;
+      if (d > 2.5) break;
+      if (d < 0.25) continue;
+      const w = Math.min(marks[i].s, marks[j].s) / (1 + 0.5 * (j - i - 1));
+      const b = Math.round((d - 0.25) / 0.01);
+      for (let o = -3; o <= 3; o++) {
+        const x = b + o;
+        if (x >= 0 && x < bins.length) bins[x] += w * Math.exp(-(o * o) / 4);
+      }
+    }
+  }
+  let peak = 0;
+  for (let b = 1; b < bins.length; b++) if (bins[b] > bins[peak]) peak = b;
+  if (!(bins[peak] > 1.5)) return null;
+  return 60 / (0.25 + 0.01 * peak);
+}
+
+export function estimateTempo(s: Session, now: number): void {
+  const t = tempoOf(userMarks(s, now - 20));
+  if (t !== null) {
+    const [lo, hi] = CONFIG.analysis.tempoRange;
+    const v = foldTempo(t, lo, hi);
+    s.bpmTarget = v;
+    s.beat.est.push({ t: now, v });
+  }
+  if (s.bpmTarget !== undefined) {
+    const step = CONFIG.analysis.tempoMaxStep;
+    s.bpm += clamp(0.12 * (s.bpmTarget - s.bpm), -step, step);
+  }
+}
+
+export function trackBeat(s: Session, now: number): void {
+  const b = s.beat;
+  const p = CONFIG.perc;
+  b.est = b.est.filter((e) => e.t >= now - 10);
+  const n = b.est.length;
+  const mean = n ? b.est.reduce((a, e) => a + e.v, 0) / n : 0;
+  const sd = n ? Math.sqrt(b.est.reduce((a, e) => a + (e.v - mean) ** 2, 0) / n) : 0;
+  const stable = n >= 5 && sd < 1.5 && s.bpmTarget !== undefined && Math.abs(s.bpmTarget - s.bpm) < 2.5;
+
+  const period = 60 / s.bpm;
+  const marks = userMarks(s, now - p.window);
+  let c = 0;
+  let ran = false;
+  if (marks.length >= p.minOnsets) {
+    ran = true;
+    const ref = beatReference(s);
+    let c1 = 0;
+    let s1 = 0;
+    let c2 = 0;
+    let s2 = 0;
+    let wsum = 0;
+    for (const m of marks) {
+      const phi = (2 * Math.PI * (m.t - ref)) / period;
+      const w = Math.min(3, m.s);
+      c1 += w * Math.cos(phi);
+      s1 += w * Math.sin(phi);
+      c2 += w * Math.cos(2 * phi);
+      s2 += w * Math.sin(2 * phi);
+      wsum += w;
+    }
+    const E = Math.hypot(c1, s1) / wsum;
+    const H = Math.hypot(c2, s2) / wsum;
+    let A: number;
+    if (E >= 0.85 * H) {
+      c = E;
+      A = Math.atan2(s1, c1) / (2 * Math.PI);
+    } else {
+      c = 0.9 * H;
+      A = Math.atan2(s2, c2) / (4 * Math.PI);
+    }
+    if (stable && c > 0.45) {
+      s.engine.nudgePhase(clamp(A * period * (b.ready ? 0.2 : 0.35), -0.04, 0.04));
+    }
+    if (!b.ready) {
+      const P = Math.floor(s.engine.slot / 2) % 4;
+      b.acc = [0, 0, 0, 0];
+      for (const m of marks) {
+        const x = (m.t - ref) / period;
+        const k = Math.round(x);
+        if (Math.abs(x - k) < 0.2) b.acc[(((P + k) % 4) + 4) % 4] += Math.min(3, m.s);
+      }
+    }
+  }
+
+  const g = b.ready ? 0.995 : 0.9;
+  if (now - s.lastUserTime > CONFIG.audio.silenceAfter) b.conf *= 0.6;
+  else if (!ran) b.conf *= g;
+  else if (!stable) b.conf *= b.ready && n < 3 ? g : 0.85;
+  else {
+    const q = clamp((marks.length - 3) / 7, 0, 1);
+    const u = clamp(1 - sd / 2, 0, 1);
+    b.conf += 0.35 * (c * (0.6 + 0.4 * q) * (0.7 + 0.3 * u) - b.conf);
+  }
+
+  if (b.ready) {
+    if (b.conf < p.minConfidence * 0.7) {
+      b.ready = false;
+      b.okFor = 0;
+    }
+  } else {
+    b.okFor = b.conf >= p.minConfidence ? b.okFor + 1 : 0;
+    if (b.okFor >= p.holdSec) {
+      b.ready = true;
+      let o = 0;
+      for (let i = 1; i < 4; i++) if (b.acc[i] > b.acc[o]) o = i;
+      const others = b.acc.filter((_, i) => i !== o);
+      const mo = others.reduce((a, x) => a + x, 0) / 3;
+      if (o !== 0 && b.acc[o] > 1.25 * mo) s.engine.alignBar(o);
+    }
+  }
+}
+
+export function accentProfile(s: Session, now: number): number[] | null {
+  const marks = userMarks(s, now - 12);
+  if (marks.length < 6) return null;
+  const bins = new Array<number>(8).fill(0);
+  for (const m of marks) {
+    const x = s.engine.slotAt(m.t);
+    const k = Math.round(x);
+    if (Math.abs(x - k) < 0.3) bins[((k % 8) + 8) % 8] += Math.min(3, m.s);
+  }
+  const top = Math.max(...bins);
+  return top > 0 ? bins.map((x) => x / top) : null;
+}
+
+export function estimateKey(s: Session, now: number): void {
+  const best = detectKey(s.hist);
+  if (!best) return;
+  const e = s.engine;
+  const current = keyScore(s.hist, best.total, e.root, e.scaleName);
+  const isCurrent = best.root === e.root && best.name === e.scaleName;
+  const wins = best.score >= current + 0.05;
+  if (isCurrent || !wins) s.keySureFrom ??= now;
+  else s.keySureFrom = null;
+  if (isCurrent || !wins || now - s.lastKeyChange < 15) {
+    s.keyCand = null;
+    s.keyCandFor = 0;
+    return;
+  }
+  if (s.keyCand && s.keyCand.root === best.root && s.keyCand.name === best.name) s.keyCandFor++;
+  else {
+    s.keyCand = { root: best.root, name: best.name, score: best.score };
+    s.keyCandFor = 0;
+  }
+  if (s.keyCandFor >= CONFIG.analysis.keyStableSec) {
+    e.requestKey(best.root, best.name);
+    s.keyCand = null;
+    s.keyCandFor = 0;
+    s.keySureFrom = null;
+    s.lastKeyChange = now;
+  }
+}
+
+export function followTuning(s: Session, now: number): void {
+  if (!CONFIG.tuning.tuneFollow || !s.tuner.update(now)) return;
+  const cents = s.tuner.cents;
+  s.listener?.tune(cents);
+  if (CONFIG.tuning.tuneOutput) s.engine.retune(cents);
+  const hz = (440 * 2 ** (cents / 1200)).toFixed(1);
+  console.info(`[Velnar] accordatura: ${cents > 0 ? "+" : ""}${cents} cent (La = ${hz} Hz)`);
+}
+
+const NEIGHBOURS: Readonly<Record<VerseMood, readonly [VerseMood, VerseMood]>> = {
+  calm: ["luminous", "deep"],
+  luminous: ["calm", "awakening"],
+  deep: ["calm", "melancholic"],
+  melancholic: ["deep", "calm"],
+  awakening: ["luminous", "calm"],
+};
+
+export function mood(s: Session): VerseMood {
+  const active = s.dream || s.now() - s.lastUserTime < CONFIG.audio.silenceAfter;
+  const minor = s.engine.minor;
+  let v: VerseMood;
+  if (active) {
+    if (s.energy > 0.55 || s.density > 0.55) v = "awakening";
+    else if (!minor) v = s.bright > 0.4 ? "luminous" : "calm";
+    else v = s.bright < 0.35 ? "deep" : "melancholic";
+  } else {
+    v = minor ? "deep" : "calm";
+  }
+  if (rnd() < 0.25) v = pick(NEIGHBOURS[v]);
+  if (Mood.name === "sun" && rnd() < 0.4) v = pick<VerseMood>(["luminous", "luminous", "awakening"]);
+  else if (Mood.name === "moon" && rnd() < 0.4) v = pick<VerseMood>(["deep", "deep", "calm"]);
+  return v;
+}
+
+export function onMood(s: Session, name: string): void {
+  if (!s.dream || name === "mandala" || !Object.hasOwn(MOOD_SCALES, name)) return;
+  const scales = MOOD_SCALES[name as keyof typeof MOOD_SCALES];
+  if (!scales.includes(s.engine.scaleName)) {
+    s.engine.requestKey(s.engine.root, pick(scales));
+  }
+  s.dreamT.keyAt = s.now() + rand(180, 360);
+}
