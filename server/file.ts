@@ -12,6 +12,28 @@ export function dentro(radice: string, percorso: string): boolean {
   return percorso === r || percorso.startsWith(r + sep);
 }
 
+/** A byte range of a file of `dimensione` bytes, or "fuori" when it cannot be satisfied, or null without one. */
+export function intervallo(intestazione: string | undefined, dimensione: number): [number, number] | "fuori" | null {
+  if (!intestazione) return null;
+  const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*(?:,.*)?$/i.exec(intestazione);
+  if (!m) return null;
+  const [, primo, ultimo] = m;
+  let da: number;
+  let a: number;
+  if (primo !== "") {
+    da = Number(primo);
+    a = ultimo === "" ? dimensione - 1 : Math.min(Number(ultimo), dimensione - 1);
+  } else if (ultimo !== "") {
+    da = Math.max(0, dimensione - Number(ultimo));
+    a = dimensione - 1;
+  } else {
+    da = 0;
+    a = dimensione - 1;
+  }
+  if (da > a || da > dimensione - 1) return "fuori";
+  return [da, a];
+}
+
 export async function serviFile(res: ServerResponse, radice: string, relativo: string): Promise<void> {
   const base = normalize(radice);
   const percorso = normalize(join(base, relativo));

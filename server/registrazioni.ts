@@ -5,7 +5,7 @@ import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/p
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join, resolve } from "node:path";
 import { registraApi, registraRegistrazioniAttive } from "./api.js";
-import { dentro, inviaFile } from "./file.js";
+import { dentro, intervallo, inviaFile } from "./file.js";
 import { INTESTAZIONI_COMUNI, rispondiErrore, rispondiJson } from "./risposte.js";
 
 /** The largest recording an upload may carry. */
@@ -36,28 +36,6 @@ export interface Voce {
   nome: string;
   byte: number;
   data: string;
-}
-
-/** A byte range of a file of `dimensione` bytes, or "fuori" when it cannot be satisfied, or null without one. */
-export function intervallo(intestazione: string | undefined, dimensione: number): [number, number] | "fuori" | null {
-  if (!intestazione) return null;
-  const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*(?:,.*)?$/i.exec(intestazione);
-  if (!m) return null;
-  const [, primo, ultimo] = m;
-  let da: number;
-  let a: number;
-  if (primo !== "") {
-    da = Number(primo);
-    a = ultimo === "" ? dimensione - 1 : Math.min(Number(ultimo), dimensione - 1);
-  } else if (ultimo !== "") {
-    da = Math.max(0, dimensione - Number(ultimo));
-    a = dimensione - 1;
-  } else {
-    da = 0;
-    a = dimensione - 1;
-  }
-  if (da > a || da > dimensione - 1) return "fuori";
-  return [da, a];
 }
 
 /** The download header: RFC 5987 form, so any name survives; the characters a URI component keeps but a
