@@ -422,7 +422,7 @@ export async function trasferisci(
     r = await fetch(c.url, {
       method: c.metodo,
       headers: c.intestazioni,
-      body: corpo as BodyInit | undefined,
+      body: corpo as unknown as RequestInit["body"],
       redirect: "error",
       credentials: "omit",
     });
