@@ -218,6 +218,18 @@ export function creaAccount(o: OpzioniAccount): ClienteAccount {
     richiesta(fetch, api + percorso, metodo, corpo, intestazioni, web && percorso.startsWith("/auth/"));
 
   function salvaGettoni(r: Record<string, unknown>): void {
+    // An answer without usable tokens changes nothing: the tokens held stay, and a rotated-out refresh
+    // token still works for a while at the service.
+    const utente = r.utente as UtenteAccount | undefined;
+    if (
+      typeof r.accesso !== "string" ||
+      typeof r.scadeAccesso !== "number" ||
+      (!web && typeof r.rinnovo !== "string") ||
+      !utente ||
+      typeof utente.id !== "string"
+    ) {
+      throw new ErroreAccount("risposta", 0);
+    }
     record = {
       ...record,
       accesso: r.accesso as string,

@@ -488,7 +488,8 @@ export function creaSincro(o: OpzioniSincro): MotoreSincro {
           s.file[p] = { v: x.versione, h: x.hash, b: byte.length, t: info?.tempo };
           delete s.remoti[p];
           delete s.pendenti[p];
-          if (coda[p]?.op === "scrivi") delete coda[p];
+          // The account won over the queued change: the downloaded content replaces it.
+          if (voce && coda[p] === voce) delete coda[p];
           scritti.push(p);
         } catch (e) {
           if (fermaIlPasso(e)) throw e;

@@ -150,6 +150,24 @@ describe("renewal and retries", () => {
     await expect(c.chiedi("GET", "/io")).rejects.toMatchObject({ errore: "sessione", stato: 401 });
   });
 
+  test("a refresh answer without usable tokens fails the call and keeps the tokens held", async () => {
+    let volte = 0;
+    const s = servizio({
+      "POST /auth/rinnova": () => (++volte === 1 ? { testo: '{"accesso":"a' } : s.rinnovo()),
+      "GET /io": () => ({ corpo: {} }),
+    });
+    const m = memoria(firmato(0));
+    const c = cliente(s, m);
+    await c.prepara();
+    await expect(c.chiedi("GET", "/io")).rejects.toMatchObject({ errore: "risposta" });
+    expect(m.valore).toMatchObject({ rinnovo: "r0", utente: UTENTE });
+    await c.chiedi("GET", "/io");
+    expect(s.chiamate.filter((x) => x.chiave === "POST /auth/rinnova").map((x) => x.corpo.rinnovo)).toEqual([
+      "r0",
+      "r0",
+    ]);
+  });
+
   test.each([
     ["a 503 without JSON", { stato: 503, testo: "<html>busy</html>" }, "http-503", 503],
     ["a 400 with a word", { stato: 400, corpo: { errore: "titolo" } }, "titolo", 400],

@@ -147,7 +147,7 @@ describe("two devices", () => {
   });
 
   test("a first sign-in with local files offers them and uploads nothing until caricaTutto", async () => {
-    const { a, b, email } = await coppia({ bEntra: false });
+    const { b, email } = await coppia({ bEntra: false });
     const file = Array.from({ length: 12 }, (_, i) => `archivio/bea/f${i}/t60/take-${i.toString(16)}.json`);
     for (const p of file) await b.disco.grezzo.scrivi(p, `{"i":"${p}"}`);
     await entra(s, b, email);
