@@ -64,6 +64,16 @@ describe("queueing", () => {
     expect(rete.chiamate.slice(prima).filter((c) => c === "GET /sync/modifiche")).toHaveLength(1);
     expect(a.motore.stato()).toMatchObject({ fase: "sincronizzato", coda: 0 });
   });
+  test("a scan that queues plans a pass in 500 ms; the queue reaches the disk 1.5 s after a change", async () => {
+    const { a } = await coppia({ bEntra: false });
+    await a.disco.grezzo.scrivi(VOCE, "scritta senza eventi");
+    expect(await a.motore.riconcilia(["voci"])).toBe(1);
+    expect(a.timer.attese()).toEqual([500, 1500]);
+    expect(leggi(a, "sincro/coda.json")).not.toContain(VOCE);
+    a.timer.avanza(1500);
+    while (!leggi(a, "sincro/coda.json").includes(VOCE)) await new Promise((r) => setTimeout(r, 5));
+    expect(JSON.parse(leggi(a, "sincro/coda.json"))[VOCE].op).toBe("scrivi");
+  });
 });
 
 describe("two devices", () => {
@@ -83,6 +93,19 @@ describe("two devices", () => {
     const prima = rete.chiamate.length;
     expect(await b.motore.assicura(TAKE)).toBe(true);
     expect(rete.chiamate.length).toBe(prima);
+  });
+
+  test("assicuraCartella brings a folder's remote-only takes in groups of 20, telling the progress", async () => {
+    const { a, b } = await coppia();
+    for (let i = 0; i < 45; i++) await a.scrivi(`archivio/ada/f${i % 3}/t60/take-${i.toString(16)}.wav`, `take ${i}`);
+    await a.scrivi("archivio/bea/f1/t60/take-1.wav", "altra voce");
+    await a.motore.sincronizza();
+    await b.motore.sincronizza();
+    const passi: string[] = [];
+    expect(await b.motore.assicuraCartella("archivio/ada", (t) => passi.push(t))).toBe(45);
+    expect(passi).toEqual(["0/45", "20/45", "40/45"]);
+    expect(b.motore.strumentiRemoti()).toEqual(["bea"]);
+    expect(b.motore.stato().daScaricare).toBe(1);
   });
 
   test("a remote deletion removes the take and its empty folders, never archivio itself", async () => {
