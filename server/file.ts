@@ -12,7 +12,13 @@ export function dentro(radice: string, percorso: string): boolean {
   return percorso === r || percorso.startsWith(r + sep);
 }
 
-export async function serviFile(res: ServerResponse, radice: string, relativo: string): Promise<void> {
+/** `esterni`: remote origins a page served here may show images and media from. */
+export async function serviFile(
+  res: ServerResponse,
+  radice: string,
+  relativo: string,
+  esterni: readonly string[] = [],
+): Promise<void> {
   const base = normalize(radice);
   const percorso = normalize(join(base, relativo));
   if (!dentro(base, percorso) || percorso.includes("\0")) return rispondiVuoto(res, 403);
@@ -34,7 +40,7 @@ export async function serviFile(res: ServerResponse, radice: string, relativo: s
     "Content-Length": String(dimensione),
     "Cache-Control": "no-store",
   };
-  if (tipo.startsWith("text/html")) intestazioni["Content-Security-Policy"] = politicaPagina();
+  if (tipo.startsWith("text/html")) intestazioni["Content-Security-Policy"] = politicaPagina(undefined, esterni);
   await inviaFile(res, percorso, 200, intestazioni, undefined, () => nonTrovato(res));
 }
 

@@ -11,17 +11,18 @@ export const INTESTAZIONI_COMUNI: Readonly<Record<string, string>> = {
 /**
  * Policy of every page. Scripts are our own modules (plus the one inline script of the main page, by nonce);
  * styles may be inline; media and images may also come from blobs made by the page. Nothing is fetched from
- * another origin.
+ * another origin, except the images and media of the remote origins a page names.
  */
-export function politicaPagina(nonce?: string): string {
+export function politicaPagina(nonce?: string, esterni: readonly string[] = []): string {
+  const fuori = esterni.map((o) => ` ${o}`).join("");
   // blob: lets a page load a worklet or worker it assembled itself.
   const script = nonce ? `'self' blob: 'nonce-${nonce}' 'wasm-unsafe-eval'` : `'self' blob: 'wasm-unsafe-eval'`;
   return [
     "default-src 'self'",
     `script-src ${script}`,
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "media-src 'self' data: blob:",
+    `img-src 'self' data: blob:${fuori}`,
+    `media-src 'self' data: blob:${fuori}`,
     "font-src 'self' data:",
     "connect-src 'self'",
     "worker-src 'self' blob:",

@@ -109,6 +109,42 @@ export const EN: Readonly<Record<string, string>> = {
   Legni: "Woodblocks",
   Cinematico: "Cinematic",
 
+  // Scale and reference pitch (intonation editor).
+  "Velnar riconosce tonalità e diapason mentre suoni, e in alto non mostra nulla.":
+    "Velnar recognises key and reference pitch while you play, and shows nothing at the top.",
+  "Velnar usa fin dall'inizio lo strumento scelto qui sotto, e ne mostra il nome in alto.":
+    "Velnar uses the instrument chosen below from the start, and shows its name at the top.",
+  "+ Nuovo strumento": "+ New instrument",
+  "In uso · La = {hz} Hz": "In use · A = {hz} Hz",
+  "La = {hz} Hz": "A = {hz} Hz",
+  Usa: "Use",
+  Elimina: "Delete",
+  'Elimino "{nome}"?': 'Delete "{nome}"?',
+  Nome: "Name",
+  "Il mio handpan": "My handpan",
+  "Dagli un nome: è quello che compare in alto in Velnar.": "Give it a name: it is the one shown at the top of Velnar.",
+  Scala: "Scale",
+  "dalla lista": "from the list",
+  "Tonica e scala": "Tonic and scale",
+  Tonica: "Tonic",
+  "Note della scala": "Notes of the scale",
+  "Tocca le note del tuo strumento, in qualsiasi ottava. La tonica è il ding, la nota più bassa.":
+    "Tap the notes of your instrument, in any octave. The tonic is the ding, the lowest note.",
+  "Tonica (ding)": "Tonic (ding)",
+  "Servono almeno 3 note: finché non ci sono Velnar resta in automatico.":
+    "At least 3 notes are needed: until then Velnar stays automatic.",
+  "Manca la quinta della tonica: il bordone e alcuni accordi la suonano comunque.":
+    "The tonic's fifth is missing: the drone and some chords play it anyway.",
+  "Diapason (La)": "Reference pitch (A)",
+  "1 Hz in meno": "1 Hz lower",
+  "1 Hz in più": "1 Hz higher",
+
+  // Help video.
+  "▶ Guarda come funziona": "▶ See how it works",
+  "Altri video su YouTube": "More videos on YouTube",
+  "Il video si guarda con la connessione a internet.": "The video needs an internet connection.",
+  Chiudi: "Close",
+
   // Parameter table: groups, labels, choices, help texts.
   Sessione: "Session",
   Modalità: "Mode",

@@ -18,6 +18,7 @@ const NOTA_REGISTRAZIONI =
 
 let modoScritto: unknown;
 let confezionata = false;
+let editoreIntonazione: { disegna(): void } | undefined;
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -136,7 +137,7 @@ function ridisegna(): void {
   MONTAGGI.strumenti?.disegna();
   disegnaRuoli();
   disegnaParametri();
-  MONTAGGI.intonazione?.ridisegna(PAGINA.profilo.intonazione);
+  editoreIntonazione?.disegna();
 }
 
 function ripristinaTutto(): void {
@@ -217,7 +218,8 @@ export async function avviaConfig(): Promise<void> {
   confezionata = stato.confezionata === true;
 
   const intonazione = byId("intonazione");
-  if (intonazione) MONTAGGI.intonazione?.monta(intonazione, PAGINA.profilo.intonazione, segnaCambio);
+  if (intonazione)
+    editoreIntonazione = MONTAGGI.intonazione?.monta(intonazione, () => PAGINA.profilo.intonazione, segnaCambio);
   MONTAGGI.strumenti?.disegna();
   disegnaRuoli();
   disegnaParametri();

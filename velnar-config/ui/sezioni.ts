@@ -78,7 +78,7 @@ function riassuntoIntonazione(): { testo: string; evidenziato: boolean } {
   const int = PAGINA.profilo.intonazione;
   const scelto = int.auto ? undefined : int.strumenti.find((s) => s.id === int.scelto);
   if (!scelto) return { testo: t("Automatica"), evidenziato: false };
-  const testo = MONTAGGI.intonazione ? MONTAGGI.intonazione.riassunto(int) : scelto.nome;
+  const testo = MONTAGGI.intonazione ? MONTAGGI.intonazione.riassunto(scelto) : scelto.nome;
   return { testo: testo || t("Da completare"), evidenziato: true };
 }
 

@@ -2,7 +2,7 @@
 import { LINGUA, LOCALE } from "../../src/lingua.js";
 import type { LeggiSalvato, ProfiloLavoro } from "./lavoro.js";
 import { profiloVuoto } from "./lavoro.js";
-import type { Intonazione } from "./profilo.js";
+import type { Intonazione, StrumentoIntonazione } from "./profilo.js";
 
 /** An instrument as the settings interface lists it; the page reads only these fields. */
 export interface RiassuntoCustom {
@@ -24,10 +24,9 @@ export interface Montaggi {
   guida?: (radice: HTMLElement) => void;
   account?: { monta(dopo: HTMLElement): Promise<void>; apri(): void };
   intonazione?: {
-    monta(radice: HTMLElement, intonazione: Intonazione, cambio: () => void): void;
-    ridisegna(intonazione: Intonazione): void;
-    /** The summary of the instrument in use, or null when its description is incomplete. */
-    riassunto(intonazione: Intonazione): string | null;
+    monta(radice: HTMLElement, leggi: () => Intonazione, cambiato: () => void): { disegna(): void };
+    /** The summary of an instrument, or null while its description is incomplete. */
+    riassunto(s: StrumentoIntonazione): string | null;
   };
   strumenti?: { disegna(): void };
   prova?: {
