@@ -17,9 +17,18 @@ vi.mock("node:fs/promises", async (importOriginal) => {
     await vero.writeFile(destinazione, "dell'altro");
   };
   const mosse = {
-    rename: async (a: string, b: string) => (await primaDi(b), vero.rename(a, b)),
-    link: async (a: string, b: string) => (await primaDi(b), vero.link(a, b)),
-    copyFile: async (a: string, b: string, m?: number) => (await primaDi(b), vero.copyFile(a, b, m)),
+    async rename(a: string, b: string) {
+      await primaDi(b);
+      return vero.rename(a, b);
+    },
+    async link(a: string, b: string) {
+      await primaDi(b);
+      return vero.link(a, b);
+    },
+    async copyFile(a: string, b: string, m?: number) {
+      await primaDi(b);
+      return vero.copyFile(a, b, m);
+    },
   };
   return { ...vero, ...mosse, default: { ...vero, ...mosse } };
 });
