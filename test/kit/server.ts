@@ -61,6 +61,8 @@ export interface TestServer {
   dataDir: string | null;
   /** Lines the server printed, for failing tests to show. */
   output: string[];
+  /** The server process's id (benchmarks read its memory). */
+  pid: number;
   close(): Promise<void>;
 }
 
@@ -172,6 +174,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     headers: { cookie: `${name}=${secret}`, origin: url.origin },
     dataDir: dataDir ?? null,
     output,
+    pid: child.pid ?? 0,
     async close() {
       if (child.exitCode === null) child.kill("SIGTERM");
       await exited;
