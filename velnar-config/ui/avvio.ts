@@ -1,0 +1,4 @@
+// The settings page's entry.
+import { avviaConfig } from "./pagina.js";
+
+void avviaConfig().catch((e) => console.error("[Velnar]", e));
