@@ -6,7 +6,14 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { dirname, join, resolve } from "node:path";
 import { registraApi, registraRegistrazioniAttive } from "./api.js";
 import { dentro, inviaFile } from "./file.js";
-import { apriRegolare, type FileAperto, MODO_CARTELLA, MODO_FILE, temporaneoAccanto } from "./file-privati.js";
+import {
+  apriRegolare,
+  ErroreNonRegolare,
+  type FileAperto,
+  MODO_CARTELLA,
+  MODO_FILE,
+  temporaneoAccanto,
+} from "./file-privati.js";
 import { INTESTAZIONI_COMUNI, rispondiErrore, rispondiJson } from "./risposte.js";
 
 /** The largest recording an upload may carry. */
@@ -140,11 +147,6 @@ function troppo(req: IncomingMessage): Error {
   return new Error("file troppo grande");
 }
 
-/** The failure of a name that holds no recording, as the file system words it, without a path. */
-function assente(): Error {
-  return Object.assign(new Error("ENOENT: no such file or directory"), { code: "ENOENT" });
-}
-
 /**
  * Streams a raw body into a new file at `destinazione` (created, never replaced), up to the limit; past it the
  * connection is closed, the file removed and nothing comes back.
@@ -214,6 +216,12 @@ export function creaRegistrazioni(cartella: string): Registrazioni {
     return false;
   }
 
+  /** The failure for a name that holds no recording: the file system's own when nothing is there. */
+  async function nessuna(p: string): Promise<never> {
+    await lstat(p);
+    throw new ErroreNonRegolare();
+  }
+
   /** Opens a recording for reading, or null when the name holds none. */
   async function apri(p: string): Promise<FileAperto | null> {
     if (!(await registrazione(p))) return null;
@@ -230,7 +238,7 @@ export function creaRegistrazioni(cartella: string): Registrazioni {
     if (!attive) throw new Error("non-disponibile");
     const p = percorso(valido);
     const aperto = await apri(p);
-    if (!aperto) throw assente();
+    if (!aperto) return nessuna(p);
     try {
       return await aperto.handle.readFile();
     } finally {
@@ -344,7 +352,7 @@ export function creaRegistrazioni(cartella: string): Registrazioni {
     if (!pulito || !nuovo) return rispondiJson(res, 400, { errore: "nome vuoto" });
     if (nuovo === nome) return rispondiJson(res, 200, { nome });
     const origine = percorso(nome);
-    if (!(await registrazione(origine))) throw assente();
+    if (!(await registrazione(origine))) return nessuna(origine);
     if (!(await spostaSeLibero(origine, percorso(nuovo)))) {
       return rispondiJson(res, 400, { errore: "esiste già una registrazione con questo nome" });
     }

@@ -94,7 +94,7 @@ describe("links in the recordings folder", () => {
       expect([nome, r.status, await r.json()]).toEqual([nome, 404, { errore: "assente" }]);
     }
     const r = await posta("rinomina", { nome: "passwd.mp3", nuovo: "preso" });
-    expect(r.status).toBe(500);
+    expect([r.status, await r.json()]).toEqual([500, { errore: "non è un file regolare" }]);
     expect(existsSync(join(cartella, "preso.mp3"))).toBe(false);
     expect(await (await posta("elimina", { nome: "passwd.mp3" })).json()).toEqual({ ok: true });
     expect(readFileSync(fuori, "utf8")).toBe("root:x:0:0:segreto\n");
@@ -105,7 +105,8 @@ describe("links in the recordings folder", () => {
   test("the read that publishing uses refuses them too", async () => {
     const store = creaRegistrazioni(cartella);
     expect((await store.leggiRegistrazione("vera.mp3")).toString()).toBe("vera");
-    await expect(store.leggiRegistrazione("passwd.mp3")).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(store.leggiRegistrazione("passwd.mp3")).rejects.toMatchObject({ message: "non è un file regolare" });
+    await expect(store.leggiRegistrazione("mai-stata.mp3")).rejects.toMatchObject({ code: "ENOENT" });
   });
 });
 
