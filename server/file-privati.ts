@@ -77,9 +77,9 @@ export async function leggiRegolare(percorso: string, opzioni: { nonSeguire?: bo
   }
 }
 
-/** True when no process of that id runs (a stale temporary file's writer is gone). */
+/** True when no process of that id runs (a stale temporary file's writer is gone); this process runs. */
 function finito(pid: number): boolean {
-  if (pid === process.pid) return true;
+  if (pid === process.pid) return false;
   try {
     process.kill(pid, 0);
     return false;
@@ -88,7 +88,8 @@ function finito(pid: number): boolean {
   }
 }
 
-// A writer that still runs may be a second server on the same folder; past a day its file is stale anyway.
+// A writer that still runs may be a second server on the same folder, or this one; past a day its file is
+// stale anyway (an id taken again by another process).
 const VECCHIO_MS = 24 * 60 * 60 * 1000;
 const PROFONDITA = 8;
 

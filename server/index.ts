@@ -94,7 +94,7 @@ export async function avviaServer(opzioni: OpzioniServer = {}): Promise<ServerAv
       mkdir(c, { recursive: true, mode: MODO_CARTELLA }),
     ),
   );
-  // What a writer killed mid-write left behind; no write of this process has begun yet.
+  // What a writer killed mid-write left behind.
   const rimossi = await rimuoviTemporanei(CARTELLE_DATI);
   if (rimossi > 0) console.warn(`[Velnar] rimossi ${rimossi} file temporanei rimasti da un'interruzione`);
   await prepara(cassaforte);

@@ -121,7 +121,7 @@ export const CARICAMENTI_MAX = 4;
 export const ATTESA_MAX = 16;
 
 /** Turns for at most `massimo` jobs at once, with at most `coda` more waiting; null when the queue is full. */
-export function creaTurni(massimo: number, coda: number): () => Promise<(() => void) | null> {
+function creaTurni(massimo: number, coda: number): () => Promise<(() => void) | null> {
   let attivi = 0;
   const attesa: (() => void)[] = [];
   const libera = () => {
