@@ -1,11 +1,15 @@
 // The few answers every route shares, each with the headers that keep pages out of other sites' frames.
 import type { ServerResponse } from "node:http";
 
-/** Sent with every answer: no page of ours may be framed, sniffed into another type, or leak its address. */
+/**
+ * Sent with every answer: no page of ours may be framed, sniffed into another type, leak its address, or be
+ * loaded by a page of another origin (an audio or image element of a page on another port included).
+ */
 export const INTESTAZIONI_COMUNI: Readonly<Record<string, string>> = {
   "X-Frame-Options": "DENY",
   "X-Content-Type-Options": "nosniff",
   "Referrer-Policy": "no-referrer",
+  "Cross-Origin-Resource-Policy": "same-origin",
 };
 
 /**
@@ -67,7 +71,20 @@ export function rispondiJson(res: ServerResponse, stato: number, valore: unknown
   res.end(corpo);
 }
 
+/**
+ * A failure's message as an answer may carry it: a file system error says what went wrong ("ENOENT: no such
+ * file or directory") without the paths of the machine that its message names.
+ */
+export function messaggioPubblico(errore: unknown): string {
+  if (!(errore instanceof Error)) return String(errore);
+  const e = errore as NodeJS.ErrnoException & { dest?: string };
+  if (typeof e.code === "string" && (e.path !== undefined || e.dest !== undefined)) {
+    const i = e.syscall ? e.message.indexOf(`, ${e.syscall}`) : -1;
+    return i > 0 ? e.message.slice(0, i) : e.code;
+  }
+  return e.message;
+}
+
 export function rispondiErrore(res: ServerResponse, errore: unknown): void {
-  const messaggio = errore instanceof Error ? errore.message : String(errore);
-  rispondiJson(res, 500, { errore: messaggio });
+  rispondiJson(res, 500, { errore: messaggioPubblico(errore) });
 }

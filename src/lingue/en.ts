@@ -239,6 +239,7 @@ export const EN: Readonly<Record<string, string>> = {
   "non trovato": "not found",
   "troppi dati": "too much data",
   "file troppo grande": "file too large",
+  "non è un file regolare": "not a regular file",
   "richiesta interrotta": "request interrupted",
   "nome vuoto": "empty name",
   "esiste già una registrazione con questo nome": "a recording with this name already exists",
