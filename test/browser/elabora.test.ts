@@ -1,0 +1,77 @@
+// The analysis worker's protocol in the studio page's module worker, in headless Chromium served by the real
+// local server.
+import type { Page } from "puppeteer-core";
+import { afterAll, beforeAll, test } from "vitest";
+import { launchBrowser, type TestBrowser } from "../kit/browser.js";
+import { startTestServer, type TestServer } from "../kit/server.js";
+import { type Chiedi, controllaProtocollo } from "../velnar-studio/strumenti/elabora-kit.js";
+
+// biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped
+type Win = any;
+
+let srv: TestServer;
+let browser: TestBrowser;
+let page: Page;
+
+beforeAll(async () => {
+  [srv, browser] = await Promise.all([startTestServer({ dataDir: null }), launchBrowser()]);
+  page = await browser.newPage();
+  await page.setCookie(srv.cookie);
+  await page.goto(`${srv.base}studio/prova-elabora`);
+  await page.evaluate(() => {
+    const w = window as Win;
+    w.elabora = new Worker("/studio/elabora.worker.js", { type: "module" });
+  });
+});
+
+afterAll(async () => {
+  await browser?.dispose();
+  await srv?.close();
+});
+
+// Samples cross into the page as the bytes of a Float32Array and become one again there.
+const chiedi: Chiedi = (messaggio, attesaMs = 20_000) => {
+  const campioni = messaggio.campioni;
+  const bytes =
+    campioni instanceof Float32Array ? Buffer.from(campioni.buffer, campioni.byteOffset, campioni.byteLength) : null;
+  return page
+    .evaluate(
+      (m: Record<string, unknown>, b64: string | null, attesa: number) =>
+        new Promise<Record<string, unknown> | null>((resolve) => {
+          const w = window as Win;
+          if (b64 !== null) {
+            const raw = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+            m.campioni = new Float32Array(raw.buffer);
+          }
+          const timer = setTimeout(() => {
+            w.elabora.onmessage = null;
+            resolve(null);
+          }, attesa);
+          w.elabora.onmessage = (e: MessageEvent) => {
+            clearTimeout(timer);
+            // Typed arrays come back to the test as such: tagged, then rebuilt below.
+            const r = { ...e.data };
+            for (const k of ["f", "assegnate"]) if (r[k]) r[k] = { tipo: r[k].constructor.name, v: [...r[k]] };
+            resolve(r);
+          };
+          w.elabora.postMessage(m);
+        }),
+      { ...messaggio, campioni: bytes ? null : campioni },
+      bytes ? bytes.toString("base64") : null,
+      attesaMs,
+    )
+    .then((r) => {
+      if (!r) return r;
+      for (const k of ["f", "assegnate"]) {
+        const t = r[k] as { tipo: string; v: number[] } | undefined;
+        if (t)
+          r[k] =
+            t.tipo === "Float32Array" ? Float32Array.from(t.v) : t.tipo === "Int16Array" ? Int16Array.from(t.v) : t;
+      }
+      return r;
+    });
+};
+
+test("the page's worker answers by id, reports failures and goes on", async () => {
+  await controllaProtocollo(chiedi);
+});

@@ -1,0 +1,6 @@
+// The studio page's analysis worker: the shared protocol over the worker's own messages.
+import { creaElabora } from "./elabora.js";
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+const gestisci = creaElabora((risposta, trasferisci) => scope.postMessage(risposta, trasferisci));
+scope.onmessage = (e: MessageEvent) => gestisci(e.data);
