@@ -51,7 +51,9 @@ const chiedi: Chiedi = (messaggio, attesaMs = 20_000) => {
             clearTimeout(timer);
             // Typed arrays come back to the test as such: tagged, then rebuilt below.
             const r = { ...e.data };
-            for (const k of ["f", "assegnate"]) if (r[k]) r[k] = { tipo: r[k].constructor.name, v: [...r[k]] };
+            for (const k of Object.keys(r))
+              if (ArrayBuffer.isView(r[k]))
+                r[k] = { tipo: r[k].constructor.name, v: Array.from(r[k] as unknown as ArrayLike<number>) };
             resolve(r);
           };
           w.elabora.postMessage(m);
@@ -62,9 +64,9 @@ const chiedi: Chiedi = (messaggio, attesaMs = 20_000) => {
     )
     .then((r) => {
       if (!r) return r;
-      for (const k of ["f", "assegnate"]) {
-        const t = r[k] as { tipo: string; v: number[] } | undefined;
-        if (t)
+      for (const k of Object.keys(r)) {
+        const t = r[k] as { tipo?: string; v: number[] } | undefined;
+        if (t?.tipo)
           r[k] =
             t.tipo === "Float32Array" ? Float32Array.from(t.v) : t.tipo === "Int16Array" ? Int16Array.from(t.v) : t;
       }

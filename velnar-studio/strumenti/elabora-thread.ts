@@ -2,8 +2,9 @@
 // thread's port.
 import { parentPort } from "node:worker_threads";
 import { creaElabora } from "./ui/elabora.js";
+import { rendi } from "./ui/resa.js";
 
 const porta = parentPort;
 if (!porta) throw new Error("va avviato come worker thread");
-const gestisci = creaElabora((risposta, trasferisci) => porta.postMessage(risposta, trasferisci));
+const gestisci = creaElabora((risposta, trasferisci) => porta.postMessage(risposta, trasferisci), rendi);
 porta.on("message", gestisci);

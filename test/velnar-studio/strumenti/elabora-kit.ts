@@ -61,9 +61,21 @@ export async function controllaProtocollo(chiedi: Chiedi): Promise<void> {
   const muta = (await chiedi(richiestaAnalizza(5, new Float32Array(TAKE.campioni.length))))!;
   expect(muta).toMatchObject({ id: 5, trovata: false, giudizio: null });
 
-  // Until a renderer is plugged in, "rendi" of a kept take answers an error too.
-  expect(await chiedi({ cmd: "rendi", id: 6, opz: { originale: true } })).toEqual({
-    id: 6,
-    errore: "resa non disponibile",
-  });
+  // "rendi" renders the kept take, the last analysed: here the silent one, then the sung one again.
+  expect(await chiedi({ cmd: "rendi", id: 6, opz: { originale: true } })).toMatchObject({ id: 6, sr: TAKE.sr });
+  await chiedi(richiestaAnalizza(7));
+  const resa = (await chiedi({
+    cmd: "rendi",
+    id: 8,
+    opz: { pulizia: true, forza: 1, trasposizione: 2, sposta: null },
+  }))!;
+  expect(resa.id).toBe(8);
+  expect(resa.sr).toBe(TAKE.sr);
+  expect((resa.suono as Float32Array).length).toBe(TAKE.campioni.length);
+  expect((resa.attese as { midi: number }[]).map((n) => n.midi)).toEqual([64, 67]);
+  // Pulled to the targets and raised a tone: both notes land within a few cents.
+  for (const m of resa.misure as { trovata: boolean; cent: number }[]) {
+    expect(m.trovata).toBe(true);
+    expect(Math.abs(m.cent)).toBeLessThan(8);
+  }
 }

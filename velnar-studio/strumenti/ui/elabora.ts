@@ -1,7 +1,9 @@
 // The analysis worker's protocol, one handler for the studio page's module worker and for the server's worker
 // thread: "analizza" analyses a take and keeps it, "rendi" renders the kept take. Every answer carries its
 // request's `id`; a failure answers `errore` and the worker goes on.
+
 import { type AnalisiTake, analizza, type NotaFrase, type OpzioniGiudizio, PASSO_PITCH, valuta } from "./analisi.js";
+import type { OpzioniResa } from "./resa.js";
 
 export interface RichiestaAnalizza {
   cmd: "analizza";
@@ -17,7 +19,7 @@ export interface RichiestaAnalizza {
 export interface RichiestaRendi {
   cmd: "rendi";
   id: number;
-  opz: unknown;
+  opz: OpzioniResa;
 }
 
 /** What a render gives back: samples of the take's length and the measures taken again on them. */
@@ -28,7 +30,7 @@ export interface Resa {
   misure: unknown[];
 }
 
-export type Renditore = (analisi: AnalisiTake, opz: unknown) => Resa;
+export type Renditore = (analisi: AnalisiTake, opz: OpzioniResa) => Resa;
 
 /** Posts one answer, moving the memory of the listed buffers instead of copying it. */
 export type Posta = (risposta: Record<string, unknown>, trasferisci: ArrayBuffer[]) => void;
