@@ -177,4 +177,7 @@ export const EN: Readonly<Record<string, string>> = {
   "resa non disponibile": "rendering is not available",
   "lunghezza non potenza di 2": "length not a power of 2",
   "va avviato come worker thread": "must be started as a worker thread",
+  "uso: genera <id dello strumento>": "usage: genera <instrument id>",
+  "{parti} parti, {rifatte} rifatte, in {secondi} s": "{parti} parts, {rifatte} remade, in {secondi} s",
+  "Attenzione: {avviso}": "Warning: {avviso}",
 };

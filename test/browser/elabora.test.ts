@@ -1,7 +1,8 @@
-// The analysis worker's protocol in the studio page's module worker, in headless Chromium served by the real
-// local server.
+// The studio in headless Chromium served by the real local server: the analysis worker's protocol in the page's
+// module worker, and the generated MP3 parts as the page's decoder reads them.
 import type { Page } from "puppeteer-core";
-import { afterAll, beforeAll, test } from "vitest";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { mp3 } from "../../velnar-studio/strumenti/genera.js";
 import { launchBrowser, type TestBrowser } from "../kit/browser.js";
 import { startTestServer, type TestServer } from "../kit/server.js";
 import { type Chiedi, controllaProtocollo } from "../velnar-studio/strumenti/elabora-kit.js";
@@ -76,4 +77,23 @@ const chiedi: Chiedi = (messaggio, attesaMs = 20_000) => {
 
 test("the page's worker answers by id, reports failures and goes on", async () => {
   await controllaProtocollo(chiedi);
+});
+
+test.each([44100, 48000])("a part's click at sample 10,000 decodes at 11,105 in the page at %i Hz", async (sr) => {
+  const x = new Float32Array(sr);
+  x[10_000] = 0.9;
+  const b64 = Buffer.from(await mp3(x, sr)).toString("base64");
+  const picco = await page.evaluate(
+    async (dati: string, rate: number) => {
+      const bytes = Uint8Array.from(atob(dati), (c) => c.charCodeAt(0));
+      const ctx = new OfflineAudioContext(1, rate, rate);
+      const c = (await ctx.decodeAudioData(bytes.buffer)).getChannelData(0);
+      let i = 0;
+      for (let k = 1; k < c.length; k++) if (Math.abs(c[k]) > Math.abs(c[i])) i = k;
+      return i;
+    },
+    b64,
+    sr,
+  );
+  expect(Math.abs(picco - 11_105)).toBeLessThanOrEqual(1);
 });
