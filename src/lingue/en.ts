@@ -293,4 +293,35 @@ export const EN: Readonly<Record<string, string>> = {
   "Rifatte {n} parti con le riprese scelte: {elenco}. In tutto {p}. Se Velnar è aperta, ricaricala.":
     "Remade {n} parts with the chosen takes: {elenco}. {p} in all. If Velnar is open, reload it.",
   "Nessuna ripresa nuova: era già aggiornato, {p} parti.": "No new takes: it was already up to date, {p} parts.",
+
+  // Take analysis: the verdict's warnings and the worker's errors.
+  "distorta: {n} campioni al massimo": "distorted: {n} samples at full scale",
+  "non trovata": "not found",
+  "letta un'ottava più in là ({cent} cent): controlla la tonica dello strumento":
+    "read an octave away ({cent} cents): check the instrument's tonic",
+  "lontana dalla nota, {cent} cent": "far from the note, {cent} cents",
+  "scarto largo, {cent} cent": "wide deviation, {cent} cents",
+  "altezza instabile, si muove di {cent} cent": "unsteady pitch, it moves by {cent} cents",
+  "altezza un po' mossa, {cent} cent": "pitch a little unsteady, {cent} cents",
+  "livello che oscilla di {db} dB": "level swinging by {db} dB",
+  "livello un po' mosso, {db} dB": "level a little unsteady, {db} dB",
+  "il livello cambia di {db} dB dentro la nota": "the level changes by {db} dB within the note",
+  "troppo debole, solo {db} dB sopra il fondo": "too weak, only {db} dB above the noise floor",
+  "debole, {db} dB sopra il fondo": "weak, {db} dB above the noise floor",
+  "{db} dB sotto la nota più forte della frase": "{db} dB below the loudest note of the phrase",
+  "attacco storto: per {s} s non è ancora sulla nota": "crooked attack: for {s} s it is not yet on the note",
+  "il legato con la nota prima si interrompe, il suono cala di {db} dB":
+    "the legato with the previous note breaks, the sound drops by {db} dB",
+  "altro suono a {s} s, dopo la fine": "another sound at {s} s, after the end",
+  "il fiato cede e la coda cala di {cent} cent per {s} s":
+    "the breath gives way and the tail drops by {cent} cents for {s} s",
+  "finisce {s} s prima della guida": "ends {s} s before the guide",
+  "parte {s} s dopo la guida": "starts {s} s after the guide",
+  "nessuna ripresa analizzata": "no take analysed",
+  "resa non disponibile": "rendering is not available",
+  "lunghezza non potenza di 2": "length not a power of 2",
+  "va avviato come worker thread": "must be started as a worker thread",
+  "uso: genera <id dello strumento>": "usage: genera <instrument id>",
+  "{parti} parti, {rifatte} rifatte, in {secondi} s": "{parti} parts, {rifatte} remade, in {secondi} s",
+  "Attenzione: {avviso}": "Warning: {avviso}",
 };
