@@ -1,10 +1,12 @@
 // Serves the generated public site: the index with an ETag and open CORS, track audio with byte ranges,
 // the terms page by language, and every page under a strict Content-Security-Policy.
 import { createHash } from "node:crypto";
-import { readFile, stat } from "node:fs/promises";
+import { readFile, realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join, normalize } from "node:path";
-import { dentro, intervallo, inviaFile } from "../server/file.js";
+import { dentro, inviaFile } from "../server/file.js";
+import { apriRegolare, type FileAperto } from "../server/file-privati.js";
+import { intervallo } from "../server/intervallo.js";
 import { INTESTAZIONI_COMUNI, rispondiTesto, rispondiVuoto } from "../server/risposte.js";
 import { tipoContenuto } from "../server/tipi.js";
 
@@ -59,24 +61,28 @@ export function creaGestoreSito(cartella: string, api: () => string) {
   async function file(req: IncomingMessage, res: ServerResponse, relativo: string): Promise<void> {
     let percorso = normalize(join(radice, relativo));
     if (!dentro(radice, percorso)) return rispondiVuoto(res, 403);
-    let dimensione: number;
+    let aperto: FileAperto;
     try {
-      let info = await stat(percorso);
-      if (info.isDirectory()) {
+      if ((await stat(percorso)).isDirectory()) {
         // Relative links of a folder's page need the final "/".
         if (!relativo.endsWith("/")) {
-          res.writeHead(301, { ...INTESTAZIONI_COMUNI, Location: `${relativo}/`, "Content-Length": "0" });
+          res.writeHead(301, { ...INTESTAZIONI_COMUNI, Location: encodeURI(`${relativo}/`), "Content-Length": "0" });
           res.end();
           return;
         }
         percorso = join(percorso, "index.html");
-        info = await stat(percorso);
       }
-      if (!info.isFile()) throw new Error("non un file");
-      dimensione = info.size;
+      aperto = await apriRegolare(percorso);
     } catch {
       return rispondiTesto(res, 404, "non trovato");
     }
+    // A link inside the site must not lead out of it.
+    const vero = await realpath(percorso).catch(() => "");
+    if (!dentro(await realpath(radice), vero)) {
+      await aperto.handle.close().catch(() => {});
+      return rispondiVuoto(res, 403);
+    }
+    const dimensione = aperto.info.size;
     const tipo = tipoContenuto(percorso);
     const intestazioni: Record<string, string> = {
       ...INTESTAZIONI_COMUNI,
@@ -86,22 +92,20 @@ export function creaGestoreSito(cartella: string, api: () => string) {
     };
     if (tipo.startsWith("text/html")) intestazioni["Content-Security-Policy"] = politicaSito(api());
     const r = intervallo(req.headers.range, dimensione);
-    if (r === "fuori") {
-      res.writeHead(416, { ...INTESTAZIONI_COMUNI, "Content-Range": `bytes */${dimensione}`, "Content-Length": "0" });
+    if (r === "fuori" || req.method === "HEAD" || (r === null && dimensione === 0)) {
+      await aperto.handle.close().catch(() => {});
+      if (r === "fuori") {
+        res.writeHead(416, { ...INTESTAZIONI_COMUNI, "Content-Range": `bytes */${dimensione}`, "Content-Length": "0" });
+      } else {
+        res.writeHead(200, { ...intestazioni, "Content-Length": String(dimensione) });
+      }
       res.end();
       return;
     }
     const [da, a] = r ?? [0, dimensione - 1];
     if (r) intestazioni["Content-Range"] = `bytes ${da}-${a}/${dimensione}`;
-    intestazioni["Content-Length"] = String(Math.max(0, a - da + 1));
-    if (req.method === "HEAD" || a < da) {
-      res.writeHead(r ? 206 : 200, intestazioni);
-      res.end();
-      return;
-    }
-    await inviaFile(res, percorso, r ? 206 : 200, intestazioni, { start: da, end: a }, () =>
-      rispondiTesto(res, 404, "non trovato"),
-    );
+    intestazioni["Content-Length"] = String(a - da + 1);
+    await inviaFile(res, aperto.handle, r ? 206 : 200, intestazioni, { start: da, end: a });
   }
 
   return async function gestisci(req: IncomingMessage, res: ServerResponse): Promise<void> {
