@@ -34,6 +34,8 @@ export interface OpzioniServizio {
   /** Settings over those of `servizio.json`, for tests. */
   config?: Partial<ConfigServizio>;
   spedisci?: Spedisci;
+  /** Sees every request of the API before it is answered (method and address), for tests. */
+  osserva?: (metodo: string, url: string) => void;
 }
 
 export interface ServizioAvviato {
@@ -111,7 +113,10 @@ export function apriServizio(o: OpzioniServizio) {
 
 export async function avviaServizio(o: OpzioniServizio): Promise<ServizioAvviato> {
   const s = apriServizio(o);
-  const serverApi = createServer((req, res) => void s.gestoreApi(req, res));
+  const serverApi = createServer((req, res) => {
+    o.osserva?.(req.method ?? "", req.url ?? "");
+    void s.gestoreApi(req, res);
+  });
   const serverSito = createServer((req, res) => void s.gestoreSito(req, res));
   const pa = await ascolta(serverApi, o.porta ?? 0);
   const pp = await ascolta(serverSito, o.portaPubblico ?? 0);

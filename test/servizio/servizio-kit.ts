@@ -32,12 +32,22 @@ export interface Gettoni {
 
 export const INIZIO = Date.UTC(2027, 0, 1, 12);
 
-export async function servizioDiProva(config: Partial<ConfigServizio> = {}): Promise<ServizioDiProva> {
+export interface OpzioniProva {
+  /** Start of the service's clock; the fixed test instant by default. */
+  inizio?: number;
+  osserva?: (metodo: string, url: string) => void;
+}
+
+export async function servizioDiProva(
+  config: Partial<ConfigServizio> = {},
+  opz: OpzioniProva = {},
+): Promise<ServizioDiProva> {
   const dati = mkdtempSync(join(tmpdir(), "velnar-servizio-"));
   const posta = mkdtempSync(join(tmpdir(), "velnar-posta-"));
-  const orologio = { t: INIZIO };
+  const orologio = { t: opz.inizio ?? INIZIO };
   const s = await avviaServizio({
     dati,
+    osserva: opz.osserva,
     adesso: () => orologio.t,
     config: { uscitaPosta: posta, ...config },
   });
