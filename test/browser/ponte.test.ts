@@ -41,7 +41,7 @@ describe("the application's bridge", () => {
   beforeAll(async () => {
     srv = await startTestServer();
     page = await browser.newPage();
-    await browser.setCookie(srv.cookie);
+    await page.setCookie(srv.cookie);
     await page.goto(`${srv.base}ascolta/ponte.js`);
   });
   afterAll(async () => {
