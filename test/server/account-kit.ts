@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { variabiliDati } from "../../desktop/ambiente.js";
-import { ensureBuilt } from "../kit/server.js";
+import { ensureBuilt, type TestServer } from "../kit/server.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 
@@ -14,15 +14,7 @@ export interface ServerConAccount {
   dati: string;
   /** For fetch: the secret cookie and the local Origin. */
   intestazioni: Record<string, string>;
-  cookie: {
-    name: string;
-    value: string;
-    url: string;
-    path: string;
-    secure: boolean;
-    httpOnly: boolean;
-    sameSite: "Strict";
-  };
+  cookie: TestServer["cookie"];
   output: string[];
   /** One JSON call of /api/account/ and the other interfaces; gives status and parsed body. */
   chiama(metodo: string, percorso: string, corpo?: unknown): Promise<{ stato: number; corpo: Record<string, unknown> }>;

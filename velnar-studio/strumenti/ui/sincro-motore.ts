@@ -495,7 +495,11 @@ export function creaSincro(o: OpzioniSincro): MotoreSincro {
           if (fermaIlPasso(e)) throw e;
           const parola = parolaDi(e);
           const testo =
-            e instanceof ErroreAccount && e.errore === "download" ? `download ${e.stato || "rifiutato"}: ${p}` : parola;
+            e instanceof ErroreAccount && e.errore === "download"
+              ? e.stato
+                ? `download ${e.stato}: ${p}`
+                : `download rifiutato: ${p}`
+              : parola;
           registro("download", testo);
           falliti.push(testo);
         }

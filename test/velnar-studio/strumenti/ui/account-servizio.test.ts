@@ -1,10 +1,11 @@
 // The account client and publishing against the real account service on loopback, with a fetch that
 // can rewrite the service's answers and refuse transfers, as a hostile service or network would.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type Cassaforte, type ClienteAccount, creaAccount } from "../../../../velnar-studio/strumenti/ui/account.js";
+import { type ClienteAccount, creaAccount } from "../../../../velnar-studio/strumenti/ui/account.js";
 import { pubblicaMp3 } from "../../../../velnar-studio/strumenti/ui/pubblica.js";
 import { mp3Registrazione } from "../../../fixtures/mp3.js";
 import { type ServizioDiProva, servizioDiProva } from "../../../servizio/servizio-kit.js";
+import { memoria } from "./sincro-kit.js";
 
 let s: ServizioDiProva;
 let mp3: Uint8Array;
@@ -31,17 +32,6 @@ function spia(altera?: (url: string, init: RequestInit, vero: Fetch) => Promise<
     return (await altera?.(url, init, fetch)) ?? fetch(url, init);
   };
   return { f, chiamate };
-}
-
-function memoria(): Cassaforte & { valore: unknown } {
-  const m = {
-    valore: null as unknown,
-    leggi: async () => m.valore,
-    scrivi: async (r: unknown) => {
-      m.valore = JSON.parse(JSON.stringify(r));
-    },
-  };
-  return m;
 }
 
 async function firmato(email: string, fetchFn: Fetch = fetch, cassaforte = memoria()): Promise<ClienteAccount> {
