@@ -157,6 +157,118 @@ export const EN: Readonly<Record<string, string>> = {
   "Apri in Studio": "Open in Studio",
   "Nessuno strumento: creane uno in Velnar-studio.": "No instruments: make one in Velnar-studio.",
 
+  // Recordings section and publishing.
+  "Ancora nessuna registrazione.": "No recordings yet.",
+  "▶ Ascolta": "▶ Listen",
+  Pubblica: "Publish",
+  "In verifica": "Under review",
+  "Altre azioni": "More actions",
+  Rinomina: "Rename",
+  "Nuovo nome": "New name",
+  "Questo nome è di un brano pubblico.": "This name belongs to a public track.",
+  Scarica: "Download",
+  'Elimina "{nome}"? Non si può recuperare.': 'Delete "{nome}"? It cannot be recovered.',
+  "È anche tra i brani pubblici. La rendo privata? Se no, resta pubblica anche senza il file qui.":
+    "It is also among the public tracks. Make it private? If not, it stays public even without the file here.",
+  Condividi: "Share",
+  "Condividi il link": "Share the link",
+  "Link copiato: {url}": "Link copied: {url}",
+  "Il link del brano": "The track's link",
+  Pubblicate: "Published",
+  "{n} di {max}": "{n} of {max}",
+  "Apri i brani pubblici": "Open the public tracks",
+  "Con un account puoi pubblicare le registrazioni: chiunque le ascolta, dà cuori e le condivide.":
+    "With an account you can publish your recordings: anyone can listen to them, give hearts and share them.",
+  "Ancora nessun brano pubblico. Tocca Pubblica su una registrazione.":
+    "No public tracks yet. Tap Publish on a recording.",
+  Vedi: "View",
+  "Rendi privata": "Make private",
+  'Rendo privata "{titolo}"? Sparisce dalla pagina pubblica e i suoi cuori si perdono. La registrazione resta qui.':
+    'Make "{titolo}" private? It disappears from the public page and its hearts are lost. The recording stays here.',
+  "Entra per pubblicare le tue registrazioni tra i brani pubblici.":
+    "Sign in to publish your recordings among the public tracks.",
+  "Scegli il nickname": "Choose your nickname",
+  "È il nome con cui gli altri vedono i tuoi brani. La tua email non si vede mai.":
+    "It is the name others see on your tracks. Your email is never shown.",
+  "Il tuo nickname": "Your nickname",
+  Salva: "Save",
+  "Prima di pubblicare": "Before publishing",
+  "I brani pubblici li ascolta chiunque, anche senza app, con il tuo nickname. Puoi renderli privati quando vuoi.":
+    "Anyone can listen to public tracks, even without the app, with your nickname. You can make them private whenever you like.",
+  "Leggi i termini dei brani pubblici": "Read the terms of public tracks",
+  "Pubblico solo musica che ho il diritto di condividere, e accetto i termini.":
+    "I publish only music I have the right to share, and I accept the terms.",
+  Accetto: "I accept",
+  "Spunta la casella per continuare.": "Tick the box to continue.",
+  "Il titolo del brano": "The track's title",
+  "Pubblico…": "Publishing…",
+  "Come {nick}, tra i brani pubblici di Velnar.": "As {nick}, among Velnar's public tracks.",
+  "È pubblica": "It is public",
+  '"{titolo}" ora si ascolta tra i brani pubblici di Velnar.':
+    '"{titolo}" can now be heard among Velnar\'s public tracks.',
+  "Da 3 a 20 caratteri: lettere, cifre e . _ - (non all'inizio né alla fine).":
+    "3 to 20 characters: letters, digits and . _ - (not at the start or the end).",
+  "Questo nickname non è ammesso.": "This nickname is not allowed.",
+  "Questo nickname è già preso.": "This nickname is already taken.",
+  "Il nickname si cambia una volta ogni 30 giorni.": "The nickname can be changed once every 30 days.",
+  "Il titolo va da 1 a 60 caratteri.": "The title takes 1 to 60 characters.",
+  "Questo titolo non è ammesso.": "This title is not allowed.",
+  "Hai già 10 brani pubblici: per pubblicarne un altro rendine privato uno.":
+    "You already have 10 public tracks: to publish another, make one private.",
+  "Si pubblicano registrazioni fino a 5 minuti.": "Recordings up to 5 minutes can be published.",
+  "Questo file non sembra un MP3 di Velnar.": "This file does not look like a Velnar MP3.",
+  "Il file è troppo grande.": "The file is too large.",
+  "Il tuo account è sospeso: non puoi pubblicare.": "Your account is suspended: you cannot publish.",
+  "Il caricamento non è riuscito: riprova.": "The upload failed: try again.",
+  "Troppe pubblicazioni oggi: riprova domani.": "Too many publications today: try again tomorrow.",
+
+  // Account dialogs, account errors, sync states.
+  "Nessuna connessione. Riprova quando sei in linea.": "No connection. Try again when you are online.",
+  "Email non valida.": "Invalid email.",
+  "Codice sbagliato.": "Wrong code.",
+  "Codice scaduto: chiedine uno nuovo.": "Code expired: ask for a new one.",
+  "Troppi tentativi: chiedi un codice nuovo.": "Too many attempts: ask for a new code.",
+  "Troppe richieste: riprova tra un po'.": "Too many requests: try again in a while.",
+  "Accesso scaduto: entra di nuovo.": "Sign-in expired: sign in again.",
+  "Questo account non esiste più.": "This account no longer exists.",
+  "L'account non è ancora disponibile.": "The account is not available yet.",
+  "Errore del server: riprova più tardi.": "Server error: try again later.",
+  "Errore sconosciuto.": "Unknown error.",
+  "Sincronizzo…": "Syncing…",
+  "Modifiche in attesa": "Changes waiting",
+  Sincronizzato: "Synced",
+  "In attesa di rete": "Waiting for the network",
+  "Spazio dell'account pieno": "Account storage full",
+  "Sincronizzazione non riuscita": "Sync failed",
+  "Accedi a Velnar": "Sign in to Velnar",
+  "Ti mandiamo un codice di 6 cifre via email. Niente password.": "We send you a 6-digit code by email. No password.",
+  "La tua email": "Your email",
+  "Mandami il codice": "Send me the code",
+  Annulla: "Cancel",
+  "Controlla la posta": "Check your mail",
+  "Abbiamo mandato il codice a {email}. Vale 10 minuti; se non lo trovi guarda nella posta indesiderata.":
+    "We sent the code to {email}. It is valid for 10 minutes; if you cannot find it, look in your spam.",
+  Entra: "Sign in",
+  "Cambia email": "Change email",
+  "Il tuo account": "Your account",
+  Email: "Email",
+  Sincronizzazione: "Sync",
+  "{n} in coda": "{n} queued",
+  "Spazio nell'account": "Account storage",
+  "Su questo dispositivo ci sono {n} file di strumenti che non sono nell'account. Li carico?":
+    "This device has {n} instrument files that are not in the account. Upload them?",
+  "Carica nell'account": "Upload to the account",
+  "Non ora": "Not now",
+  "Sincronizza ora": "Sync now",
+  Esci: "Sign out",
+  "Esco dall'account? Gli strumenti restano su questo dispositivo.":
+    "Sign out of the account? The instruments stay on this device.",
+  "Elimina account": "Delete account",
+  "Elimino l'account {email} e tutto ciò che contiene nel cloud? I file su questo dispositivo restano.":
+    "Delete the account {email} and everything it holds in the cloud? The files on this device stay.",
+  Accedi: "Sign in",
+  "Entra per avere i tuoi strumenti su ogni dispositivo.": "Sign in to have your instruments on every device.",
+
   // Scale and reference pitch (intonation editor).
   "Velnar riconosce tonalità e diapason mentre suoni, e in alto non mostra nulla.":
     "Velnar recognises key and reference pitch while you play, and shows nothing at the top.",

@@ -4,6 +4,8 @@ import "./intonazione.js";
 import "./guida.js";
 import "./prova.js";
 import "./custom.js";
+import "./account.js";
+import "./registrazioni.js";
 import { avviaConfig } from "./pagina.js";
 
 void avviaConfig().catch((e) => console.error("[Velnar]", e));

@@ -12,7 +12,9 @@ export interface OperazioniRegistrazioni {
   url(nome: string): string;
   rinomina(nome: string, nuovo: string): Promise<unknown>;
   elimina(nome: string): Promise<unknown>;
-  scarica(nome: string): void;
+  scarica?(nome: string): void;
+  /** Shares the recording's file; absent on the desktop. */
+  condividi?(nome: string): Promise<void>;
 }
 
 /** Sections built by their own modules; a mount that is not there is skipped. */
@@ -32,7 +34,8 @@ export interface Montaggi {
     /** The role sound on trial, if any. */
     soggetto(): { ruolo: string; suono: string } | null;
   };
-  registrazioni?: (radice: HTMLElement, operazioni: OperazioniRegistrazioni, nota: string) => void;
+  /** Builds the recordings section before "Generale". */
+  registrazioni?: (operazioni: OperazioniRegistrazioni, nota: string) => void;
 }
 
 export const MONTAGGI: Montaggi = {};
