@@ -5,17 +5,16 @@
 // npx tsx bench/listener.ts <mic.wav> [reference.wav] [--hop 512] [--fft 2048] [--silent] [--rounds 10]
 // --silent tells the processor that the player is silent throughout, so it learns the echo as it would
 // between phrases (the microphone file is then the echo of the reference file).
-// A JSON file beside the WAV with `notes` ({onset, midi}) is read as the truth for onset hits within 50 ms.
-import { existsSync, readFileSync } from "node:fs";
+// A truth file beside the WAV (X.json with `notes`: {onset, midi}) scores the onsets heard within 50 ms.
 import { basename } from "node:path";
 import { serialize } from "node:v8";
 import { VelnarListener } from "../src/audio/listen/listener.worklet.js";
 import type { ListenerMessage, ListenerOnset } from "../src/audio/listen/listener-messages.js";
 import { readWav, type Wav } from "../test/fixtures/wav.js";
 import { median, quantile } from "./figures.js";
+import { scoreNotes, type Truth, truthBeside } from "./truth.js";
 
 const BLOCK = 128;
-const HIT_WINDOW = 0.05;
 
 function mono(w: Wav): Float32Array {
   if (w.channels.length === 1) return w.channels[0];
@@ -110,33 +109,11 @@ function run(
   return out;
 }
 
-function truthFor(path: string): { onset: number; midi: number }[] | null {
-  const json = path.replace(/\.wav$/i, ".json");
-  if (json === path || !existsSync(json)) return null;
-  const t = JSON.parse(readFileSync(json, "utf8")) as { notes?: { onset: number; midi: number }[] };
-  return Array.isArray(t.notes) ? t.notes : null;
-}
-
-function score(onsets: ListenerOnset[], notes: { onset: number; midi: number }[]) {
-  let hits = 0;
-  let pitched = 0;
-  const used = new Set<number>();
-  for (const n of notes) {
-    const i = onsets.findIndex((o, k) => !used.has(k) && Math.abs(o.time - n.onset) <= HIT_WINDOW);
-    if (i < 0) continue;
-    used.add(i);
-    hits++;
-    const f = onsets[i].freq;
-    if (f && Math.abs(69 + 12 * Math.log2(f / 440) - n.midi) < 0.5) pitched++;
-  }
-  const errs = notes.map((n) => Math.min(...onsets.map((o) => Math.abs(o.time - n.onset))));
-  return {
-    notes: notes.length,
-    hits,
-    extra: onsets.length - hits,
-    worstErrMs: Math.round(Math.max(...errs) * 1000 * 10) / 10,
-    onsetPitchRight: pitched,
-  };
+/** The heard onsets against the true notes: an onset's pitch is its frequency read as a MIDI number. */
+function score(onsets: ListenerOnset[], truth: Truth) {
+  if (!truth.notes) return null;
+  const heard = onsets.map((o) => ({ onset: o.time, midi: o.freq ? 69 + 12 * Math.log2(o.freq / 440) : null }));
+  return scoreNotes(heard, truth.notes);
 }
 
 const args = process.argv.slice(2);
@@ -240,7 +217,8 @@ const last = r;
 const onsets = last.onsets;
 const pitches: number[][] = [];
 for (let i = 0; i < last.nVoiced; i++) pitches.push([round(last.voiced[2 * i], 3), round(last.voiced[2 * i + 1], 2)]);
-const truth = truthFor(files[0]);
+const truth = truthBeside(files[0]);
+const scored = truth ? score(onsets, truth) : null;
 const seconds = mic.length / sr;
 const worst = costs.map((c) => c.worst);
 const sum = (f: (c: RoundCost) => number) => costs.reduce((a, c) => a + f(c), 0);
@@ -261,7 +239,7 @@ console.log(
     pitchFrames: last.pitchFrames,
     voicedPitchFrames: pitches.length,
     pitches,
-    ...(truth ? { truth: score(onsets, truth) } : {}),
+    ...(scored ? { truth: scored } : {}),
     ...(ref
       ? {
           echo: {
