@@ -2,13 +2,14 @@
 // thread does, and prints one JSON line with what it heard and what each block cost, message copy included.
 // Each of several rounds runs a fresh processor over the whole file; the first meets cold code, as the
 // first session of a page does. Block costs count from the end of each processor's first second.
-// npx tsx bench/listener.ts <mic.wav> [reference.wav] [--hop 512] [--fft 2048] [--silent] [--rounds 10]
+// npx tsx bench/listener.ts <mic.wav> [reference.wav] [--hop 512] [--fft 2048] [--silent] [--rounds 10] [--cold]
+// --cold leaves out the scratch processor that the audio-thread shell runs before it makes its first one.
 // --silent tells the processor that the player is silent throughout, so it learns the echo as it would
 // between phrases (the microphone file is then the echo of the reference file).
 // A truth file beside the WAV (X.json with `notes`: {onset, midi}) scores the onsets heard within 50 ms.
 import { basename } from "node:path";
 import { serialize } from "node:v8";
-import { VelnarListener } from "../src/audio/listen/listener.worklet.js";
+import { VelnarListener, warmListener } from "../src/audio/listen/listener.worklet.js";
 import type { ListenerMessage, ListenerOnset } from "../src/audio/listen/listener-messages.js";
 import { readWav, type Wav } from "../test/fixtures/wav.js";
 import { median, quantile } from "./figures.js";
@@ -35,6 +36,8 @@ interface Run {
   dropDb: number;
   dropFrames: number;
   costs: Float64Array;
+  /** Milliseconds the scratch processor took before this one was made. */
+  warmMs: number;
   /** Clock reading at each block's start, ms. */
   starts: Float64Array;
   wall: number;
@@ -61,6 +64,7 @@ function run(
     dropFrames: 0,
     costs: new Float64Array(blocks),
     starts: new Float64Array(blocks),
+    warmMs: 0,
     wall: 0,
   };
   const port = {
@@ -85,6 +89,11 @@ function run(
     onmessage: null,
   };
   const scope = { sampleRate: sr, currentTime: 0, port };
+  // as the audio-thread shell does before it makes its first processor
+  const w0 = performance.now();
+  if (warm && !warmed) warmListener({ processorOptions: opts }, sr);
+  warmed = true;
+  out.warmMs = performance.now() - w0;
   const p = new VelnarListener({ processorOptions: opts }, scope);
   if (silent) p.hint({ echo: 0.5, silent: true });
   const costs = out.costs;
@@ -120,12 +129,15 @@ const args = process.argv.slice(2);
 const opts: Record<string, number> = {};
 const files: string[] = [];
 let silent = false;
+let warm = true;
+let warmed = false;
 let rounds = 10;
 for (let i = 0; i < args.length; i++) {
   if (args[i] === "--hop") opts.hop = Number(args[++i]);
   else if (args[i] === "--fft") opts.fftSize = Number(args[++i]);
   else if (args[i] === "--rounds") rounds = Math.max(1, Number(args[++i]));
   else if (args[i] === "--silent") silent = true;
+  else if (args[i] === "--cold") warm = false;
   else files.push(args[i]);
 }
 if (!files.length) {
@@ -197,6 +209,7 @@ function costsOf(r: Run): RoundCost {
 }
 
 const costs: RoundCost[] = [];
+const costsWarm: number[] = [];
 let r: Run | null = null;
 let wall = 0;
 // Per block, the least it cost in any warm round: what the code itself needs, without the machine's noise.
@@ -206,6 +219,7 @@ for (let k = 0; k < rounds; k++) {
   // collections are reported between tasks
   await new Promise((done) => setImmediate(done));
   costs.push(costsOf(r));
+  costsWarm.push(r.warmMs);
   if (k > 0 || rounds === 1) for (let b = 0; b < least.length; b++) least[b] = Math.min(least[b], r.costs[b]);
   wall += r.wall;
   collections.length = 0;
@@ -271,6 +285,7 @@ console.log(
     blocksOverBudget: sum((c) => c.overBudget),
     blocksOverQuarterBudget: sum((c) => c.overQuarter),
     firstSecondBlocksOverBudget: costs.map((c) => c.coldOverBudget),
+    warmMs: warm ? round(costsWarm[0], 1) : null,
     realTimeFactor: round((seconds * rounds) / wall, 1),
   }),
 );
