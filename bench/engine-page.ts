@@ -1,6 +1,7 @@
 // The engine benchmark's page half, loaded by Chromium from the bench server: the page's own modules, the
 // sample bank decoded by Chromium, a whole session rendered on Chromium's offline graph.
 
+import { makeReverb } from "../src/audio/sound/reverb.js";
 import { SAMPLE_MAP } from "../src/audio/sound/sample-map.js";
 import { Samples } from "../src/audio/sound/samples.js";
 import { BASE, CONFIG, type Livello } from "../src/config.js";
@@ -85,4 +86,27 @@ export async function runEngine(r: EngineRun): Promise<EngineFigures> {
   } finally {
     console.info = quiet;
   }
+}
+
+/**
+ * The level's reverb alone (its impulse at the middle of the level's lengths) on stereo noise: the floor
+ * under any session's render cost at that level, as audio seconds per second of work.
+ */
+export async function reverbAlone(level: Livello, seconds: number, sampleRate: number): Promise<number> {
+  atLevel(level, true);
+  const [lo, hi] = CONFIG.audio.reverbSeconds;
+  const ctx = new OfflineAudioContext(2, Math.round(seconds * sampleRate), sampleRate);
+  const noise = ctx.createBuffer(2, sampleRate, sampleRate);
+  for (let c = 0; c < 2; c++) {
+    const d = noise.getChannelData(c);
+    for (let i = 0; i < d.length; i++) d[i] = Math.random() * 2 - 1;
+  }
+  const src = new AudioBufferSourceNode(ctx, { buffer: noise, loop: true });
+  const verb = makeReverb(ctx, (lo + hi) / 2);
+  src.connect(verb.input);
+  verb.output.connect(ctx.destination);
+  src.start();
+  const t0 = performance.now();
+  await ctx.startRendering();
+  return seconds / ((performance.now() - t0) / 1000);
 }

@@ -3,7 +3,8 @@
 // between its passes) and a dream session, at each performance level, over several seeds. Prints one JSON
 // object per line: the decoded size of each sample group, then per level and session the render speed
 // (audio seconds per second of work, median and range over the seeds) and the engine update's cost per
-// tick after a warm-up second (median, p99 and max over every seed's ticks).
+// tick after a warm-up second (median, p99 and max over every seed's ticks). Each level's reverb is also
+// rendered alone: the floor of that level's render cost.
 //   npx tsx bench/engine.ts [melody.wav] [--seconds 60] [--seeds 3] [--level pieno] [--session dream]
 //                           [--no-samples]
 import { LIVELLI, type Livello } from "../src/config.js";
@@ -65,6 +66,8 @@ try {
     print("samples.decoded.total", round(total / 2 ** 20, 1), "MiB", { sampleRate });
   }
   for (const level of levels) {
+    const floor = await callPage<number>(bench.page, PAGE, "reverbAlone", level, seconds, sampleRate);
+    print("reverb.render.realtime", round(floor, 1), "x", { level, seconds, sampleRate });
     for (const session of sessions) {
       const runs: EngineFigures[] = [];
       for (let seed = 1; seed <= seeds; seed++) {
