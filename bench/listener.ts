@@ -103,10 +103,12 @@ function run(
   const t0 = performance.now();
   for (let b = 0; b < blocks; b++) {
     const o = b * BLOCK;
-    micIn[0].set(mic.subarray(o, o + BLOCK));
+    // copied sample by sample: a view per block would be garbage the processor's collections pay for
+    const m = micIn[0];
+    for (let i = 0; i < BLOCK; i++) m[i] = mic[o + i];
     if (ref) {
-      refIn[0].fill(0);
-      if (o < ref.length) refIn[0].set(ref.subarray(o, Math.min(ref.length, o + BLOCK)));
+      const r = refIn[0];
+      for (let i = 0; i < BLOCK; i++) r[i] = o + i < ref.length ? ref[o + i] : 0;
     }
     scope.currentTime = o / sr;
     const s = performance.now();
@@ -162,6 +164,10 @@ const firstSecond = Math.min(mic.length, Math.round(sr / BLOCK));
 
 interface RoundCost {
   worst: number;
+  /** The worst block that no garbage collection of this process fell in. */
+  worstClear: number;
+  collections: number;
+  longestCollection: number;
   /** Whether a garbage collection ran during the worst block. */
   worstInGc: boolean;
   worstAt: number;
@@ -196,8 +202,18 @@ function costsOf(r: Run): RoundCost {
   for (let i = 0; i < firstSecond; i++) if (r.costs[i] > budgetUs) coldOverBudget++;
   const t0 = r.starts[at + firstSecond] ?? 0;
   const t1 = t0 + worst / 1000;
+  const during = collections.filter((c) => c.end > (r.starts[firstSecond] ?? 0));
+  let worstClear = 0;
+  for (let i = firstSecond; i < r.costs.length; i++) {
+    const a = r.starts[i];
+    const b = a + r.costs[i] / 1000;
+    if (r.costs[i] > worstClear && !during.some((c) => c.start < b && c.end > a)) worstClear = r.costs[i];
+  }
   return {
     worst,
+    worstClear,
+    collections: during.length,
+    longestCollection: during.reduce((m, c) => Math.max(m, c.end - c.start), 0),
     worstInGc: collections.some((c) => c.start < t1 && c.end > t0),
     worstAt: ((at + firstSecond) * BLOCK) / sr,
     overBudget,
@@ -217,7 +233,7 @@ const least = new Float64Array(Math.floor(mic.length / BLOCK)).fill(Number.POSIT
 for (let k = 0; k < rounds; k++) {
   r = run(mic, ref, sr, opts, silent);
   // collections are reported between tasks
-  await new Promise((done) => setImmediate(done));
+  await new Promise((done) => setTimeout(done, 20));
   costs.push(costsOf(r));
   costsWarm.push(r.warmMs);
   if (k > 0 || rounds === 1) for (let b = 0; b < least.length; b++) least[b] = Math.min(least[b], r.costs[b]);
@@ -275,12 +291,21 @@ console.log(
       atPerRound: costs.map((c) => round(c.worstAt, 2)),
       maxAt: round(costs[worst.indexOf(Math.max(...worst))].worstAt, 3),
       duringCollection: costs.filter((c) => c.worstInGc).length,
+      outsideCollections: {
+        median: round(median(costs.map((c) => c.worstClear)), 2),
+        max: round(Math.max(...costs.map((c) => c.worstClear)), 2),
+      },
       leastOverRounds: round(leastWorst, 2),
       leastOverRoundsAt: round(((leastAfter.indexOf(leastWorst) + firstSecond) * BLOCK) / sr, 3),
     },
     blockUs: {
       mean: round(median(costs.map((c) => c.mean)), 2),
       p99: round(median(costs.map((c) => c.p99)), 2),
+    },
+    // the message copies here are buffers on this heap, which the audio thread's port does not make
+    collections: {
+      count: sum((c) => c.collections),
+      longestMs: round(Math.max(...costs.map((c) => c.longestCollection)), 2),
     },
     blocksOverBudget: sum((c) => c.overBudget),
     blocksOverQuarterBudget: sum((c) => c.overQuarter),
