@@ -3,7 +3,7 @@
 // Each of several rounds runs a fresh processor over the whole file; the first meets cold code, as the
 // first session of a page does. Block costs count from the end of each processor's first second.
 // npx tsx bench/listener.ts <mic.wav> [reference.wav] [--hop 512] [--fft 2048] [--silent] [--rounds 10] [--cold]
-// --cold leaves out the scratch processor that the audio-thread shell runs before it makes its first one.
+// --cold leaves out the scratch processor that the audio-thread shell runs as it loads.
 // --silent tells the processor that the player is silent throughout, so it learns the echo as it would
 // between phrases (the microphone file is then the echo of the reference file).
 // A truth file beside the WAV (X.json with `notes`: {onset, midi}) scores the onsets heard within 50 ms.
@@ -89,9 +89,9 @@ function run(
     onmessage: null,
   };
   const scope = { sampleRate: sr, currentTime: 0, port };
-  // as the audio-thread shell does before it makes its first processor
+  // as the audio-thread shell does when it loads, before any processor
   const w0 = performance.now();
-  if (warm && !warmed) warmListener({ processorOptions: opts }, sr);
+  if (warm && !warmed) warmListener(undefined, sr);
   warmed = true;
   out.warmMs = performance.now() - w0;
   const p = new VelnarListener({ processorOptions: opts }, scope);

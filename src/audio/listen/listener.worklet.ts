@@ -1126,10 +1126,10 @@ const WARM_SECONDS = 3.4;
 const WARM_SILENT = 2.9;
 
 /**
- * Runs a scratch processor of the same options over made-up notes and their echo, and drops it, so that
- * every path a session meets (onset pitch, echo learning, the delay estimate, subtraction) is compiled
- * before the first real block rather than on the block that first needs it. A processor shares nothing
- * with another but its code. Returns the frames heard.
+ * Runs a scratch processor over made-up notes and their echo, and drops it, so that every path a session
+ * meets (onset pitch, echo learning, the delay estimate, subtraction) is compiled before the first real
+ * block rather than on the block that first needs it. Processors share nothing but their code, and the
+ * sizes options set change no path. Returns the frames heard.
  */
 export function warmListener(options: { processorOptions?: unknown } | undefined, sampleRate: number): number {
   const scope = { sampleRate, currentTime: 0, port: { postMessage() {}, onmessage: null } };
@@ -1162,15 +1162,13 @@ export function warmListener(options: { processorOptions?: unknown } | undefined
 
 // The audio-thread shell: registered only when loaded into an audio worklet.
 if (typeof registerProcessor === "function") {
-  // compiled code stays with the scope: later processors of this context find it ready
-  let warmed = false;
+  // Once per scope, as the module loads: the page loads it before the session is made, while nothing
+  // sounds yet, and every processor of this context then finds its code compiled.
+  warmListener(undefined, sampleRate);
   class VelnarListenerNode extends AudioWorkletProcessor {
     private readonly core: VelnarListener;
     constructor(options?: { processorOptions?: unknown }) {
       super(options);
-      // before the session sounds: the listener is made with the engine, whose output rises from silence
-      if (!warmed) warmListener(options, sampleRate);
-      warmed = true;
       const port = this.port;
       this.core = new VelnarListener(options, {
         sampleRate,
