@@ -41,8 +41,15 @@ function atLevel(level: Livello, samples: boolean): void {
   CONFIG.audio.samples = samples;
 }
 
+export interface BankSize {
+  groups: Record<string, { files: number; bytes: number }>;
+  /** Every decoded file once: a file two groups share is held once. */
+  total: number;
+  files: number;
+}
+
 /** Decodes the whole bank once, as a page holds it after its background loading; bytes per group. */
-export async function decodeBank(sampleRate: number): Promise<Record<string, { files: number; bytes: number }>> {
+export async function decodeBank(sampleRate: number): Promise<BankSize> {
   const ctx = new OfflineAudioContext(2, 1, sampleRate);
   const sizes: Record<string, { files: number; bytes: number }> = {};
   for (const [group, entry] of Object.entries(SAMPLE_MAP)) {
@@ -56,7 +63,9 @@ export async function decodeBank(sampleRate: number): Promise<Record<string, { f
     }
     sizes[group] = { files: files.length, bytes };
   }
-  return sizes;
+  let total = 0;
+  for (const b of Samples.buffers.values()) total += b.length * b.numberOfChannels * 4;
+  return { groups: sizes, total, files: Samples.buffers.size };
 }
 
 export async function runEngine(r: EngineRun): Promise<EngineFigures> {

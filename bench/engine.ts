@@ -10,7 +10,7 @@
 import { LIVELLI, type Livello } from "../src/config.js";
 import { readWav } from "../test/fixtures/wav.js";
 import { callPage, openBenchPage } from "./chromium.js";
-import type { EngineFigures, EngineRun } from "./engine-page.js";
+import type { BankSize, EngineFigures, EngineRun } from "./engine-page.js";
 import { median, quantile, round } from "./figures.js";
 
 const GAP = 20;
@@ -52,18 +52,11 @@ const bench = await openBenchPage();
 try {
   bench.serve("/bench/mic.f32", new Uint8Array(mic.buffer));
   if (samples) {
-    const sizes = await callPage<Record<string, { files: number; bytes: number }>>(
-      bench.page,
-      PAGE,
-      "decodeBank",
-      sampleRate,
-    );
-    let total = 0;
-    for (const [group, s] of Object.entries(sizes)) {
-      total += s.bytes;
+    const bank = await callPage<BankSize>(bench.page, PAGE, "decodeBank", sampleRate);
+    for (const [group, s] of Object.entries(bank.groups)) {
       print("samples.decoded", round(s.bytes / 2 ** 20, 2), "MiB", { group, files: s.files, sampleRate });
     }
-    print("samples.decoded.total", round(total / 2 ** 20, 1), "MiB", { sampleRate });
+    print("samples.decoded.total", round(bank.total / 2 ** 20, 1), "MiB", { files: bank.files, sampleRate });
   }
   for (const level of levels) {
     const floor = await callPage<number>(bench.page, PAGE, "reverbAlone", level, seconds, sampleRate);
@@ -74,7 +67,6 @@ try {
         const run: EngineRun = { level, session, seed, seconds, sampleRate, samples };
         if (session === "listen") run.micUrl = "/bench/mic.f32";
         const r = await callPage<EngineFigures>(bench.page, PAGE, "runEngine", run);
-        if (!(r.peak > 1e-3)) throw new Error(`${level} ${session} seed ${seed} rendered silence`);
         runs.push(r);
       }
       const common = { level, session, samples, seconds, seeds, sampleRate };
@@ -83,6 +75,8 @@ try {
         min: round(Math.min(...speed), 1),
         max: round(Math.max(...speed), 1),
         listenerShare: round(median(runs.map((r) => r.listenWall / r.wall)), 3),
+        // a session that sounded nothing measured nothing: short sessions may end before the entry
+        peakDb: runs.map((r) => round(20 * Math.log10(r.peak + 1e-12), 1)),
         ...common,
       });
       const ticks = runs.flatMap((r) => r.updateMs);
