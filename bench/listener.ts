@@ -1,7 +1,8 @@
 // Listening benchmark: feeds a WAV through the listening processor in 128-frame blocks, the way the audio
 // thread does, and prints one JSON line with what it heard and what each block cost, message copy included.
-// Each of several rounds runs a fresh processor over the whole file; the first meets cold code, as the
-// first session of a page does. Block costs count from the end of each processor's first second.
+// Each of several rounds runs a fresh processor over the whole file; the first follows the warm-up the
+// audio-thread shell runs as it loads, as a page's first session does. Block costs count from the end of
+// each processor's first second.
 // npx tsx bench/listener.ts <mic.wav> [reference.wav] [--hop 512] [--fft 2048] [--silent] [--rounds 10] [--cold]
 // --cold leaves out the scratch processor that the audio-thread shell runs as it loads.
 // --silent tells the processor that the player is silent throughout, so it learns the echo as it would
@@ -225,7 +226,7 @@ function costsOf(r: Run): RoundCost {
 }
 
 const costs: RoundCost[] = [];
-const costsWarm: number[] = [];
+const warmMs: number[] = [];
 let r: Run | null = null;
 let wall = 0;
 // Per block, the least it cost in any warm round: what the code itself needs, without the machine's noise.
@@ -235,7 +236,7 @@ for (let k = 0; k < rounds; k++) {
   // collections are reported between tasks
   await new Promise((done) => setTimeout(done, 20));
   costs.push(costsOf(r));
-  costsWarm.push(r.warmMs);
+  warmMs.push(r.warmMs);
   if (k > 0 || rounds === 1) for (let b = 0; b < least.length; b++) least[b] = Math.min(least[b], r.costs[b]);
   wall += r.wall;
   collections.length = 0;
@@ -310,7 +311,7 @@ console.log(
     blocksOverBudget: sum((c) => c.overBudget),
     blocksOverQuarterBudget: sum((c) => c.overQuarter),
     firstSecondBlocksOverBudget: costs.map((c) => c.coldOverBudget),
-    warmMs: warm ? round(costsWarm[0], 1) : null,
+    warmMs: warm ? round(warmMs[0], 1) : null,
     realTimeFactor: round((seconds * rounds) / wall, 1),
   }),
 );
