@@ -18,6 +18,8 @@ export interface EngineRun {
   /** Mono player at `sampleRate`, fetched from this address; a dream session without it. */
   micUrl?: string;
   samples: boolean;
+  /** The reverb's form in place of the level's own ("mono" the light one), to weigh what it costs. */
+  reverbMode?: string;
 }
 
 export interface EngineFigures {
@@ -32,13 +34,14 @@ export interface EngineFigures {
 }
 
 /** The settings tree as the page would build it at a level. */
-function atLevel(level: Livello, samples: boolean): void {
+function atLevel(level: Livello, samples: boolean, reverbMode?: string): void {
   for (const key of Object.keys(BASE) as (keyof typeof BASE)[]) {
     Object.assign(CONFIG[key], structuredClone(BASE[key]));
   }
   CONFIG.prestazioni.livello = level;
   applicaProfilo(CONFIG, level);
   CONFIG.audio.samples = samples;
+  if (reverbMode) CONFIG.audio.reverbMode = reverbMode;
 }
 
 export interface BankSize {
@@ -69,7 +72,7 @@ export async function decodeBank(sampleRate: number): Promise<BankSize> {
 }
 
 export async function runEngine(r: EngineRun): Promise<EngineFigures> {
-  atLevel(r.level, r.samples);
+  atLevel(r.level, r.samples, r.reverbMode);
   Mood.now = () => 0;
   const mic = r.micUrl ? new Float32Array(await (await fetch(r.micUrl)).arrayBuffer()) : undefined;
   const quiet = console.info;
@@ -101,8 +104,13 @@ export async function runEngine(r: EngineRun): Promise<EngineFigures> {
  * The level's reverb alone (its impulse at the middle of the level's lengths) on stereo noise: the floor
  * under any session's render cost at that level, as audio seconds per second of work.
  */
-export async function reverbAlone(level: Livello, seconds: number, sampleRate: number): Promise<number> {
-  atLevel(level, true);
+export async function reverbAlone(
+  level: Livello,
+  seconds: number,
+  sampleRate: number,
+  reverbMode?: string,
+): Promise<number> {
+  atLevel(level, true, reverbMode);
   const [lo, hi] = CONFIG.audio.reverbSeconds;
   const ctx = new OfflineAudioContext(2, Math.round(seconds * sampleRate), sampleRate);
   const noise = ctx.createBuffer(2, sampleRate, sampleRate);

@@ -6,7 +6,8 @@
 // tick after a warm-up second (median, p99 and max over every seed's ticks). Each level's reverb is also
 // rendered alone: the floor of that level's render cost.
 //   npx tsx bench/engine.ts [melody.wav] [--seconds 60] [--seeds 3] [--level pieno] [--session dream]
-//                           [--no-samples]
+//                           [--no-samples] [--reverb mono]
+// --reverb plays every level with that reverb form instead of its own, to weigh what the form costs.
 import { LIVELLI, type Livello } from "../src/config.js";
 import { readWav } from "../test/fixtures/wav.js";
 import { callPage, openBenchPage } from "./chromium.js";
@@ -26,7 +27,8 @@ const seeds = Number(flag("--seeds") ?? 3);
 const levels = (flag("--level") ? [flag("--level")] : LIVELLI) as Livello[];
 const sessions = (flag("--session") ? [flag("--session")] : ["listen", "dream"]) as EngineRun["session"][];
 const samples = !process.argv.includes("--no-samples");
-const valued = new Set(["--seconds", "--seeds", "--level", "--session"]);
+const reverbMode = flag("--reverb");
+const valued = new Set(["--seconds", "--seeds", "--level", "--session", "--reverb"]);
 const file =
   process.argv.slice(2).find((a, i, all) => !a.startsWith("--") && !valued.has(all[i - 1] ?? "")) ??
   "test/fixtures/melody/melody.wav";
@@ -59,17 +61,17 @@ try {
     print("samples.decoded.total", round(bank.total / 2 ** 20, 1), "MiB", { files: bank.files, sampleRate });
   }
   for (const level of levels) {
-    const floor = await callPage<number>(bench.page, PAGE, "reverbAlone", level, seconds, sampleRate);
-    print("reverb.render.realtime", round(floor, 1), "x", { level, seconds, sampleRate });
+    const floor = await callPage<number>(bench.page, PAGE, "reverbAlone", level, seconds, sampleRate, reverbMode);
+    print("reverb.render.realtime", round(floor, 1), "x", { level, seconds, sampleRate, reverbMode });
     for (const session of sessions) {
       const runs: EngineFigures[] = [];
       for (let seed = 1; seed <= seeds; seed++) {
-        const run: EngineRun = { level, session, seed, seconds, sampleRate, samples };
+        const run: EngineRun = { level, session, seed, seconds, sampleRate, samples, reverbMode };
         if (session === "listen") run.micUrl = "/bench/mic.f32";
         const r = await callPage<EngineFigures>(bench.page, PAGE, "runEngine", run);
         runs.push(r);
       }
-      const common = { level, session, samples, seconds, seeds, sampleRate };
+      const common = { level, session, samples, reverbMode, seconds, seeds, sampleRate };
       const speed = runs.map((r) => seconds / r.wall);
       print("engine.render.realtime", round(median(speed), 1), "x", {
         min: round(Math.min(...speed), 1),
