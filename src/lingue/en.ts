@@ -372,4 +372,11 @@ export const EN: Readonly<Record<string, string>> = {
   "uso: genera <id dello strumento>": "usage: genera <instrument id>",
   "{parti} parti, {rifatte} rifatte, in {secondi} s": "{parti} parts, {rifatte} remade, in {secondi} s",
   "Attenzione: {avviso}": "Warning: {avviso}",
+  "file diverso: {percorso}": "file differs: {percorso}",
+  "conflitto non risolto: {percorso}": "unresolved conflict: {percorso}",
+  "file troppo grande: {percorso}": "file too large: {percorso}",
+  "download rifiutato: {percorso}": "download refused: {percorso}",
+  "download {stato}: {percorso}": "download {stato}: {percorso}",
+  "caricamento rifiutato": "upload refused",
+  "caricamento {stato}": "upload {stato}",
 };
