@@ -1,7 +1,7 @@
 // Publishing at the account service: the reservation's checks, the frame reading of the confirmation,
 // hearts, reports, making private, moderation and suspension, and the public site it generates.
 import { createHash } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { get } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -128,6 +128,12 @@ describe("publishing", () => {
     expect((await prepara(autore, { titolo: "   " })).corpo.errore).toBe("titolo");
     expect((await prepara(autore, { titolo: "x".repeat(61) })).corpo.errore).toBe("titolo");
     expect((await prepara(autore, { byte: 21 * 1024 * 1024 })).corpo.errore).toBe("file-troppo-grande");
+    // A reservation whose bytes never came is not confirmed.
+    const vuota = await prepara(autore, {});
+    const senza = await s.chiama("POST", "/pubblici/conferma", { brano: vuota.corpo.brano }, { token: autore.accesso });
+    expect([senza.stato, senza.corpo.errore]).toEqual([400, "caricamento"]);
+    const altrui = await s.chiama("POST", "/pubblici/conferma", { brano: vuota.corpo.brano }, { token: fan.accesso });
+    expect([altrui.stato, altrui.corpo.errore]).toEqual([404, "brano"]);
     const sospeso = await pronto("sospeso@esempio.it", "sospeso1");
     s.admin.sospendi("sospeso@esempio.it");
     expect((await prepara(sospeso, {})).corpo.errore).toBe("sospeso");
@@ -295,7 +301,22 @@ describe("the profile", () => {
     expect(
       (await s.chiama("POST", "/io/blocca", { autore: idAutore, blocca: false }, { token: g.accesso })).corpo.bloccati,
     ).toEqual([]);
+    // A synced file of the account, whose bytes only it holds.
+    const file = new TextEncoder().encode("solo di viandante");
+    const r2 = await s.chiama(
+      "POST",
+      "/sync/carica",
+      { percorso: "profilo.json", hash: sha(file), byte: file.length, base: 0 },
+      { token: g.accesso },
+    );
+    await fetch(r2.corpo.url as string, { method: "PUT", body: file as Uint8Array<ArrayBuffer> });
+    expect((await s.chiama("POST", "/sync/conferma", { carico: r2.corpo.carico }, { token: g.accesso })).stato).toBe(
+      200,
+    );
+    const blob = join(s.dati, "blob", sha(file).slice(0, 2), sha(file));
+    expect(existsSync(blob)).toBe(true);
     expect((await s.chiama("DELETE", "/account", undefined, { token: g.accesso })).stato).toBe(200);
+    expect(existsSync(blob)).toBe(false);
     const brani = (await indice()).brani;
     expect(brani.some((x) => x.id === suoId)).toBe(false);
     expect(brani.find((x) => x.id === brano)!.c).toBe(0);
