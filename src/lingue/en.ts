@@ -180,4 +180,5 @@ export const EN: Readonly<Record<string, string>> = {
   "uso: genera <id dello strumento>": "usage: genera <instrument id>",
   "{parti} parti, {rifatte} rifatte, in {secondi} s": "{parti} parts, {rifatte} remade, in {secondi} s",
   "Attenzione: {avviso}": "Warning: {avviso}",
+  "guide interrotte ({codice})": "guides interrupted ({codice})",
 };
