@@ -162,7 +162,8 @@ export async function apiStudio(req: IncomingMessage, res: ServerResponse, resto
 
 /** The studio's start-up step: the guides of every voice, the map documents in a development run, the logic. */
 export async function preparaStudio(): Promise<void> {
-  await aggiornaGuide();
+  // Guides that cannot be made are logged; they never keep the server from starting.
+  await aggiornaGuide().catch((e: unknown) => console.warn(`[studio] guide non aggiornate: ${(e as Error).message}`));
   if (SVILUPPO) {
     const { generaMappa } = await import("./documenti-mappe.js");
     await generaMappa({ cartella: CARTELLA_MAPPE, mappe: await caricaMappe(), voci: await logica.caricaVoci() });

@@ -16,7 +16,7 @@ export const disco = osservaDisco(creaDiscoNode(radici));
 // exist), and in a development run the map documents beside the map files are rewritten. The code that
 // rewrites them is loaded only when the hook first runs.
 async function dopoVoci(): Promise<void> {
-  await aggiornaGuide();
+  await aggiornaGuide().catch((e: unknown) => console.warn(`[studio] guide non aggiornate: ${(e as Error).message}`));
   if (!SVILUPPO) return;
   const { generaMappa } = await import("./documenti-mappe.js");
   await generaMappa({ cartella: CARTELLA_MAPPE, mappe: await caricaMappe(), voci: await logica.caricaVoci() });
