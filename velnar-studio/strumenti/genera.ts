@@ -10,7 +10,7 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { Worker } from "node:worker_threads";
-import { a16, type EncoderMp3, FETTA } from "../../src/audio/record/encoder-core.js";
+import { a16, type EncoderMp3, FETTA, frequenzaUscita } from "../../src/audio/record/encoder-core.js";
 import { caricaMappe } from "./carica-mappe.js";
 import { creaDiscoNode, type Radici, risolvi } from "./disco.js";
 import { RADICI } from "./luoghi.js";
@@ -33,14 +33,9 @@ export const RITARDO_MP3 = CAMPIONI_RITARDO / 44100;
 /** Bit rate of the part files. */
 const KBPS_PARTI = 96;
 
-/** The rate a take is encoded at: its own when MP3 has it, else 44.1 kHz. */
-function frequenzaMp3(sr: number): 44100 | 48000 {
-  return sr === 48000 ? 48000 : 44100;
-}
-
 /** The delay of an MP3 part made from a take at `sr`, counted at the rate it is encoded at. */
 export function ritardoMp3(sr: number): number {
-  return CAMPIONI_RITARDO / frequenzaMp3(sr);
+  return CAMPIONI_RITARDO / frequenzaUscita(sr);
 }
 
 interface LibreriaMp3 {
@@ -76,7 +71,7 @@ function a44100(x: Float32Array, sr: number): Float32Array {
 /** A mono 96 kbit/s MP3 of the samples, without an Info tag. */
 export async function mp3(campioni: Float32Array, sr: number): Promise<Uint8Array> {
   const { lib, wasm } = await caricaLibreria();
-  const rate = frequenzaMp3(sr);
+  const rate = frequenzaUscita(sr);
   const x = rate === sr ? campioni : a44100(campioni, sr);
   const encoder = await lib.createEncoder("audio/mpeg", wasm);
   encoder.configure({ channels: 1, sampleRate: rate, bitrate: KBPS_PARTI });
