@@ -22,6 +22,7 @@ import {
   noteDi,
   riepilogo,
 } from "./ui/genera.js";
+import { wavMono } from "./ui/wav.js";
 import { leggiVoci } from "./voci.js";
 
 const esegui = promisify(execFile);
@@ -93,30 +94,6 @@ export async function mp3(campioni: Float32Array, sr: number): Promise<Uint8Arra
   return out;
 }
 
-/** A mono WAV of 32-bit float samples. */
-function wavFloat(campioni: Float32Array, sr: number): Uint8Array {
-  const out = new Uint8Array(44 + campioni.length * 4);
-  const v = new DataView(out.buffer);
-  const testo = (o: number, s: string) => {
-    for (let i = 0; i < s.length; i++) out[o + i] = s.charCodeAt(i);
-  };
-  testo(0, "RIFF");
-  v.setUint32(4, 36 + campioni.length * 4, true);
-  testo(8, "WAVE");
-  testo(12, "fmt ");
-  v.setUint32(16, 16, true);
-  v.setUint16(20, 3, true);
-  v.setUint16(22, 1, true);
-  v.setUint32(24, sr, true);
-  v.setUint32(28, sr * 4, true);
-  v.setUint16(32, 4, true);
-  v.setUint16(34, 32, true);
-  testo(36, "data");
-  v.setUint32(40, campioni.length * 4, true);
-  for (let i = 0; i < campioni.length; i++) v.setFloat32(44 + i * 4, campioni[i], true);
-  return out;
-}
-
 /**
  * An M4A part through the system's AAC encoder. Its WAV goes in a private folder of our own, created
  * exclusively, so no other user can plant a file or a link at its name; both are removed afterwards.
@@ -125,7 +102,7 @@ async function m4a(campioni: Float32Array, sr: number, destinazione: string): Pr
   const cartella = await mkdtemp(join(tmpdir(), `velnar-${process.pid}-`));
   try {
     const wav = join(cartella, `velnar-${process.pid}-${Math.random().toString(36).slice(2)}.wav`);
-    await writeFile(wav, wavFloat(campioni, sr), { flag: "wx", mode: 0o600 });
+    await writeFile(wav, wavMono(campioni, sr, "float32"), { flag: "wx", mode: 0o600 });
     await esegui("afconvert", ["-f", "m4af", "-d", "aac@44100", "-b", "80000", wav, `${destinazione}.tmp`]);
     await rename(`${destinazione}.tmp`, destinazione);
   } finally {

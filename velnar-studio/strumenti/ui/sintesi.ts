@@ -5,6 +5,7 @@
 // by rotation (restarted exactly at every block), and sin kφ = 2 cos φ · sin (k−1)φ − sin (k−2)φ.
 
 import type { EventoLinea } from "./mappe.js";
+import { wavMono } from "./wav.js";
 
 export const SR = 44100;
 /** Samples over which pitch, formants and envelope stay fixed. */
@@ -330,27 +331,5 @@ export function sintetizzaBordone(tonica: number): Float32Array {
 
 /** A 16-bit PCM mono WAV at 44.1 kHz; samples clamped to ±1 and rounded. */
 export function wav16(campioni: Float32Array): Uint8Array {
-  const out = new Uint8Array(44 + campioni.length * 2);
-  const v = new DataView(out.buffer);
-  const testo = (o: number, s: string) => {
-    for (let i = 0; i < s.length; i++) out[o + i] = s.charCodeAt(i);
-  };
-  testo(0, "RIFF");
-  v.setUint32(4, 36 + campioni.length * 2, true);
-  testo(8, "WAVE");
-  testo(12, "fmt ");
-  v.setUint32(16, 16, true);
-  v.setUint16(20, 1, true);
-  v.setUint16(22, 1, true);
-  v.setUint32(24, SR, true);
-  v.setUint32(28, SR * 2, true);
-  v.setUint16(32, 2, true);
-  v.setUint16(34, 16, true);
-  testo(36, "data");
-  v.setUint32(40, campioni.length * 2, true);
-  for (let i = 0; i < campioni.length; i++) {
-    const x = Math.max(-1, Math.min(1, campioni[i]));
-    v.setInt16(44 + i * 2, Math.round(x * 32767), true);
-  }
-  return out;
+  return wavMono(campioni, SR, "pcm16");
 }
