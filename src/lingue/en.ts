@@ -373,4 +373,11 @@ export const EN: Readonly<Record<string, string>> = {
   "{parti} parti, {rifatte} rifatte, in {secondi} s": "{parti} parts, {rifatte} remade, in {secondi} s",
   "Attenzione: {avviso}": "Warning: {avviso}",
   "guide interrotte ({codice})": "guides interrupted ({codice})",
+  "file diverso: {percorso}": "file differs: {percorso}",
+  "conflitto non risolto: {percorso}": "unresolved conflict: {percorso}",
+  "file troppo grande: {percorso}": "file too large: {percorso}",
+  "download rifiutato: {percorso}": "download refused: {percorso}",
+  "download {stato}: {percorso}": "download {stato}: {percorso}",
+  "caricamento rifiutato": "upload refused",
+  "caricamento {stato}": "upload {stato}",
 };
