@@ -6,7 +6,8 @@ export class Fft32 {
   /** cos(2πe/n) and sin(2πe/n) for e below n/2. */
   private readonly cos: Float64Array;
   private readonly sin: Float64Array;
-  private readonly rev: Uint32Array;
+  /** The index pairs that the bit-reversal permutation exchanges, each pair once. */
+  private readonly swaps: Uint32Array;
 
   constructor(n: number) {
     if (n < 4 || (n & (n - 1)) !== 0) throw new RangeError(`FFT size must be a power of two: ${n}`);
@@ -18,27 +19,27 @@ export class Fft32 {
       this.sin[e] = Math.sin((2 * Math.PI * e) / n);
     }
     const bits = Math.round(Math.log2(n));
-    this.rev = new Uint32Array(n);
+    const pairs: number[] = [];
     for (let i = 0; i < n; i++) {
       let r = 0;
       for (let b = 0; b < bits; b++) r |= ((i >> b) & 1) << (bits - 1 - b);
-      this.rev[i] = r;
+      if (r > i) pairs.push(i, r);
     }
+    this.swaps = Uint32Array.from(pairs);
   }
 
   /** Transforms (re, im) in place; the sine is taken with sign -1 forward and +1 inverse. */
   transform(re: Float32Array, im: Float32Array, inverse = false): void {
-    const { n, rev, cos, sin } = this;
-    for (let i = 0; i < n; i++) {
-      const j = rev[i];
-      if (j > i) {
-        const tr = re[i];
-        re[i] = re[j];
-        re[j] = tr;
-        const ti = im[i];
-        im[i] = im[j];
-        im[j] = ti;
-      }
+    const { n, swaps, cos, sin } = this;
+    for (let p = 0; p < swaps.length; p += 2) {
+      const i = swaps[p];
+      const j = swaps[p + 1];
+      const tr = re[i];
+      const ti = im[i];
+      re[i] = re[j];
+      im[i] = im[j];
+      re[j] = tr;
+      im[j] = ti;
     }
     const sg = inverse ? 1 : -1;
     // Blocks of two and four need no multiplication: their twiddles are 1 and ∓i.

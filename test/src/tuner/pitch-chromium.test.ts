@@ -1,12 +1,11 @@
 // The tuner's detector on Chromium's own audio graph: an oscillator through its high-pass and analyser.
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { launchBrowser, type TestBrowser } from "../../kit/browser.js";
+import { type ModulePage, serveFiles } from "../../kit/module-page.js";
 
-let server: Server;
+let files: ModulePage;
 let browser: TestBrowser;
 let base = "";
 // The module is imported by the page itself: the test's own code is transformed and could not import it.
@@ -21,20 +20,17 @@ beforeAll(async () => {
     target: "es2022",
     write: false,
   });
-  const code = out.outputFiles[0].text;
-  server = createServer((req, res) => {
-    if (req.url === "/pitch.js") res.writeHead(200, { "content-type": "text/javascript" }).end(code);
-    else if (req.url === "/") res.writeHead(200, { "content-type": "text/html" }).end(PAGE);
-    else res.writeHead(404).end();
+  files = await serveFiles({
+    "/pitch.js": { type: "text/javascript", body: out.outputFiles[0].text },
+    "/": { type: "text/html", body: PAGE },
   });
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = files.base;
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.dispose();
-  await new Promise((done) => server?.close(done));
+  await files?.close();
 });
 
 test("an oscillator into a real detector reads within 0.1 cent, and closing twice throws nothing", async () => {
