@@ -270,6 +270,13 @@ export function puntiFilo(v: TunerView, n: number, o: FiloOpzioni): void {
   }
 }
 
+/**
+ * A run's alpha is taken in steps of 8 %, and consecutive runs on the same step are stroked as one
+ * polyline: hundreds of tiny strokes a line cost more than the rest of the frame, and the eye cannot
+ * tell the steps apart.
+ */
+const ALPHA_STEP = Math.log(1.08);
+
 /** Strokes points 0..n-1 of (xs, ys) in runs of `run` points, each at alpha·the alpha of its middle point. */
 function runs(
   g: CanvasRenderingContext2D,
@@ -280,16 +287,28 @@ function runs(
   run: number,
   alpha: number,
 ): void {
+  let open = false;
+  let cur = 0;
   for (let i = 0; i + 1 < n; i += run - 1) {
     const end = Math.min(n - 1, i + run - 1);
     const al = Math.min(1, alpha * as[(i + end) >> 1]);
-    if (al < 0.004) continue;
-    g.globalAlpha = al;
-    g.beginPath();
-    g.moveTo(xs[i], ys[i]);
+    // a skipped run ends the polyline; steps are never positive, so 1 marks it
+    const step = al < 0.004 ? 1 : Math.round(Math.log(al) / ALPHA_STEP);
+    if (open && step !== cur) {
+      g.stroke();
+      open = false;
+    }
+    if (step === 1) continue;
+    if (!open) {
+      g.globalAlpha = Math.min(1, Math.exp(step * ALPHA_STEP));
+      g.beginPath();
+      g.moveTo(xs[i], ys[i]);
+      open = true;
+      cur = step;
+    }
     for (let j = i + 1; j <= end; j++) g.lineTo(xs[j], ys[j]);
-    g.stroke();
   }
+  if (open) g.stroke();
 }
 
 export function filo(
