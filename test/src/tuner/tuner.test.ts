@@ -150,7 +150,7 @@ describe("reference tone", () => {
     openWith(k);
     if (midi !== null) k.tuner.nota(midi, k.tuner.t);
     k.tuner.suona();
-    const sines = k.ctx.ofKind("oscillator").map((o) => o.frequency.value);
+    const sines = k.ctx.ofKind("oscillator").map((o) => o.params.frequency.value);
     expect(sines[0]).toBeCloseTo(440 * 2 ** ((want - 69) / 12), 9);
     expect(k.tuner.cur?.midi).toBe(midi ?? 69);
     // while it sounds no reading is taken
