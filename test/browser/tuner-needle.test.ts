@@ -1,5 +1,5 @@
 // The tuner's needle on screen and its note changes, from a fake microphone that plays three notes in
-// tune, then an A 22 cents sharp and an A 40 cents flat, over and over.
+// tune, a breath apart, then an A 22 cents sharp and an A 40 cents flat, over and over.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,10 +18,18 @@ let page: Page;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "velnar-tuner-"));
   const wav = join(dir, "notes.wav");
+  // The E4 before the three notes lets the needle settle in tune after the flat A; a breath of 0.15 s
+  // between notes, as a player leaves, keeps one note's last windows out of the next one's median.
+  const breath: [number, number] = [0, 0.15];
   notesWav(wav, [
-    [220, 1.5],
-    [261.63, 1.5],
     [329.63, 1.5],
+    breath,
+    [220, 1.5],
+    breath,
+    [261.63, 1.5],
+    breath,
+    [329.63, 1.5],
+    breath,
     [445.63, 4],
     [430, 4],
   ]);
@@ -92,15 +100,34 @@ async function horizon() {
 }
 
 test("three notes held 1.5 s each read 220.0, 261.6 and 329.6 Hz in order", async () => {
-  await page.waitForFunction(
-    () => {
-      const f: string[] = (window as Win).__freqs;
-      const a = f.indexOf("220.0 Hz");
-      const c = a < 0 ? -1 : f.indexOf("261.6 Hz", a);
-      return c >= 0 && f.indexOf("329.6 Hz", c) > c;
+  // Each note's text is read as the last one it shows before the next note, within the last digit.
+  const want = [220, 261.6, 329.6];
+  const h = await page.waitForFunction(
+    (want: number[]) => {
+      const hz: number[] = (window as Win).__freqs.map((t: string) => Number.parseFloat(t));
+      const near = (f: number, g: number) => Math.abs(1200 * Math.log2(f / g)) < 50;
+      // the runs of texts that belong to one note, as [nominal, last text]
+      const runs: [number, number][] = [];
+      for (const f of hz) {
+        const g = want.find((w) => near(f, w)) ?? -1;
+        if (runs.length && runs[runs.length - 1][0] === g) runs[runs.length - 1][1] = f;
+        else runs.push([g, f]);
+      }
+      // a run is over once the next one has begun
+      for (let i = 0; i + 3 < runs.length; i++) {
+        if (runs[i][0] === want[0] && runs[i + 1][0] === want[1] && runs[i + 2][0] === want[2]) {
+          return [runs[i][1], runs[i + 1][1], runs[i + 2][1]];
+        }
+      }
+      return false;
     },
     { timeout: 30000, polling: 100 },
+    want,
   );
+  const last = (await h.jsonValue()) as number[];
+  last.forEach((f, i) => {
+    expect(Math.abs(f - want[i])).toBeLessThanOrEqual(0.1 + 1e-9);
+  });
 });
 
 test("22 cents sharp lifts the middle of the horizon 0.76 of the travel, tinted blue; 40 flat drops it, red", async () => {
