@@ -3,7 +3,6 @@
 import type { Page } from "puppeteer-core";
 import { tone } from "../fixtures/tones.js";
 import { writeWav } from "../fixtures/wav.js";
-import type { Win } from "./app-kit.js";
 
 const SR = 48000;
 
@@ -54,47 +53,40 @@ export interface Column {
 }
 
 /**
- * A screenshot of the page, decoded in the page itself, reduced to the pixel rows of a band of columns:
- * per row the summed brightness and the mean red and blue.
+ * One screenshot of the page, decoded in the page itself, reduced for each band of columns [x0, x1) to
+ * its pixel rows: per row the mean brightness (sum of the channels), red and blue.
  */
-export async function screenshotColumns(page: Page, x0: number, x1: number): Promise<Column> {
+export async function screenshotColumns(page: Page, bands: [number, number][]): Promise<Column[]> {
   const png = (await page.screenshot({ type: "png", encoding: "base64" })) as string;
   return page.evaluate(
-    async (b64: string, a: number, b: number) => {
+    async (b64: string, bands: [number, number][]) => {
       const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
       const img = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
       const c = new OffscreenCanvas(img.width, img.height);
       const g = c.getContext("2d")!;
       g.drawImage(img, 0, 0);
-      const d = g.getImageData(a, 0, b - a, img.height).data;
-      const w = b - a;
-      const out = { light: [] as number[], r: [] as number[], b: [] as number[] };
-      for (let y = 0; y < img.height; y++) {
-        let l = 0;
-        let r = 0;
-        let bl = 0;
-        for (let x = 0; x < w; x++) {
-          const i = 4 * (y * w + x);
-          l += d[i] + d[i + 1] + d[i + 2];
-          r += d[i];
-          bl += d[i + 2];
+      return bands.map(([a, b]) => {
+        const w = b - a;
+        const d = g.getImageData(a, 0, w, img.height).data;
+        const out = { light: [] as number[], r: [] as number[], b: [] as number[] };
+        for (let y = 0; y < img.height; y++) {
+          let l = 0;
+          let r = 0;
+          let bl = 0;
+          for (let x = 0; x < w; x++) {
+            const i = 4 * (y * w + x);
+            l += d[i] + d[i + 1] + d[i + 2];
+            r += d[i];
+            bl += d[i + 2];
+          }
+          out.light.push(l / w);
+          out.r.push(r / w);
+          out.b.push(bl / w);
         }
-        out.light.push(l / w);
-        out.r.push(r / w);
-        out.b.push(bl / w);
-      }
-      return out;
+        return out;
+      });
     },
     png,
-    x0,
-    x1,
+    bands,
   );
-}
-
-/** The tuner's state as the page holds it. */
-export function tunerState(page: Page) {
-  return page.evaluate(() => {
-    const t = (window as Win).__velnar.app.parts.tuner;
-    return { cent: t.cent as number, pos: t.pos as number, temp: t.temp as number, refA: t.refA as number };
-  });
 }

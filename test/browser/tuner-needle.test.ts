@@ -79,8 +79,13 @@ async function horizon() {
   const lifts: number[] = [];
   let r = 0;
   let b = 0;
-  for (const off of [-360, -280, -200, 200, 280, 360]) {
-    const col = await screenshotColumns(page, w / 2 + off - 8, w / 2 + off + 8);
+  const offsets = [-360, -280, -200, 200, 280, 360];
+  const cols = await screenshotColumns(
+    page,
+    offsets.map((off) => [w / 2 + off - 8, w / 2 + off + 8]),
+  );
+  offsets.forEach((off, n) => {
+    const col = cols[n];
     // a 7-pixel box smooths each row's strands into one hump
     const smooth = col.light.map((_, y) => {
       let s = 0;
@@ -95,7 +100,7 @@ async function horizon() {
       r += col.r[y];
       b += col.b[y];
     }
-  }
+  });
   return { lift: lifts.reduce((s, v) => s + v, 0) / lifts.length, r, b };
 }
 
