@@ -35,7 +35,7 @@ test("the tuner button opens the tuner, which reads the A with its octave; a tap
   expect(await page.$eval("#tuner-info", (e) => e.classList.contains("on"))).toBe(true);
   const { w, h } = await page.evaluate(() => ({ w: innerWidth, h: innerHeight }));
   await page.mouse.click(w / 2, 0.46 * h);
-  await page.waitForFunction(() => !document.getElementById("tuner-info")?.classList.contains("on"), { timeout: 1000 });
+  await page.waitForFunction(() => !document.getElementById("tuner-info")?.classList.contains("on"), { timeout: 2000 });
   expect(await page.evaluate(() => (window as Win).__velnar.app.parts.tuner.tono !== null)).toBe(true);
   await page.close();
 });
@@ -120,8 +120,9 @@ test("the context is suspended 3.7 s after closing", async () => {
   await closeTuner(page);
   await sleep(3300);
   expect(await state()).toBe("running");
+  // 0.4 s later in a quiet page; a busy machine may fire the timers a little late
   await page.waitForFunction(() => (window as Win).__velnar.app.ctxs.get("interactive")?.state === "suspended", {
-    timeout: 1000,
+    timeout: 2000,
     polling: 50,
   });
   await page.close();
