@@ -3,3 +3,4 @@
 import "../velnar-config/api/index.js";
 import "./registrazioni.js";
 import "../velnar-studio/strumenti/genera-collega.js";
+import "./account.js";

@@ -109,6 +109,54 @@ export const EN: Readonly<Record<string, string>> = {
   Legni: "Woodblocks",
   Cinematico: "Cinematic",
 
+  // Trial bar.
+  "Scegli un suono da provare": "Choose a sound to try",
+  "Carico i campioni…": "Loading the samples…",
+  "Campioni non caricati": "Samples not loaded",
+  "Bordone su {nota}: premi una nota per cambiarlo": "Drone on {nota}: press a note to change it",
+  "■ Ferma": "■ Stop",
+  "Le percussioni sintetiche nascono dentro il motore: si sentono solo in Velnar.":
+    "Synthetic percussion is made inside the engine: it can only be heard in Velnar.",
+  "Nota {nota}": "Note {nota}",
+  "Tastiera disponibile quando ci sono note registrate": "Keyboard available once there are recorded notes",
+
+  // Custom instruments section and sound panel.
+  Eco: "Echo",
+  Brillantezza: "Brightness",
+  "Posizione (sinistra, destra)": "Position (left, right)",
+  Peso: "Weight",
+  "Quanto spesso tocca a questo strumento rispetto agli altri scelti: da solo non cambia nulla, 0 vuol dire mai. La prova non lo fa sentire.":
+    "How often this instrument gets a turn compared with the other chosen ones: alone it changes nothing, 0 means never. The trial does not let it be heard.",
+  "nessuna registrazione": "no recordings",
+  "Non generato: Velnar non lo suona": "Not generated: Velnar does not play it",
+  "Pronto per Velnar, {n} parti": "Ready for Velnar, {n} parts",
+  "alcune parti": "some parts",
+  "Riprese cambiate: {quante} da rigenerare": "Takes changed: {quante} to generate again",
+  "Voce {genere}": "{genere} voice",
+  femminile: "Female",
+  maschile: "Male",
+  "Generazione non riuscita: {e}": "Generation failed: {e}",
+  'Elimina "{nome}"?': 'Delete "{nome}"?',
+  "{n} registrazioni ({peso}) passano nel cestino di Velnar-studio e sparisce da Studio.":
+    "{n} recordings ({peso}) go to Velnar-studio's trash and it disappears from the Studio.",
+  "Dal cestino si può rimettere a mano.": "It can be put back by hand from the trash.",
+  "Non eliminato: {e}": "Not deleted: {e}",
+  "non risponde": "does not answer",
+  "Spostato in {dove}": "Moved to {dove}",
+  "Valori standard": "Standard values",
+  "{param} di {nome}": "{param} of {nome}",
+  "La prova fa sentire subito ogni cambiamento, anche mentre suona, sulla registrazione prima della correzione dell'intonazione; nella schermata principale l'eco segue il tempo della musica.":
+    "The trial lets every change be heard at once, even while it plays, on the recording before its pitch correction; on the main screen the echo follows the tempo of the music.",
+  "Usa {nome}": "Use {nome}",
+  "Genero…": "Generating…",
+  Rigenera: "Generate again",
+  Genera: "Generate",
+  Suono: "Sound",
+  Prova: "Try",
+  "Ancora nessuna registrazione scelta": "No chosen recording yet",
+  "Apri in Studio": "Open in Studio",
+  "Nessuno strumento: creane uno in Velnar-studio.": "No instruments: make one in Velnar-studio.",
+
   // Scale and reference pitch (intonation editor).
   "Velnar riconosce tonalità e diapason mentre suoni, e in alto non mostra nulla.":
     "Velnar recognises key and reference pitch while you play, and shows nothing at the top.",
@@ -324,4 +372,11 @@ export const EN: Readonly<Record<string, string>> = {
   "uso: genera <id dello strumento>": "usage: genera <instrument id>",
   "{parti} parti, {rifatte} rifatte, in {secondi} s": "{parti} parts, {rifatte} remade, in {secondi} s",
   "Attenzione: {avviso}": "Warning: {avviso}",
+  "file diverso: {percorso}": "file differs: {percorso}",
+  "conflitto non risolto: {percorso}": "unresolved conflict: {percorso}",
+  "file troppo grande: {percorso}": "file too large: {percorso}",
+  "download rifiutato: {percorso}": "download refused: {percorso}",
+  "download {stato}: {percorso}": "download {stato}: {percorso}",
+  "caricamento rifiutato": "upload refused",
+  "caricamento {stato}": "upload {stato}",
 };

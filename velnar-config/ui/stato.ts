@@ -1,15 +1,11 @@
 // The settings page's shared state and the mounts that later sections plug into its start-up.
 import { LINGUA, LOCALE } from "../../src/lingua.js";
+import type { RiassuntoCustom } from "../../velnar-studio/strumenti/ui/tipi.js";
 import type { LeggiSalvato, ProfiloLavoro } from "./lavoro.js";
 import { profiloVuoto } from "./lavoro.js";
 import type { Intonazione, StrumentoIntonazione } from "./profilo.js";
 
-/** An instrument as the settings interface lists it; the page reads only these fields. */
-export interface RiassuntoCustom {
-  id: string;
-  nome?: string;
-  [campo: string]: unknown;
-}
+export type { RiassuntoCustom } from "../../velnar-studio/strumenti/ui/tipi.js";
 
 export interface OperazioniRegistrazioni {
   elenco(): Promise<unknown>;
