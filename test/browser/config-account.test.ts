@@ -75,6 +75,8 @@ async function apri() {
   });
   await page.reload({ waitUntil: "load" });
   await page.waitForSelector("#parametri .riga");
+  // The window's focus reloads the recordings once: let it land before using the rows.
+  await new Promise((r) => setTimeout(r, 400));
 }
 const attendi = (f: string, timeout = 10_000) => page.waitForFunction(f, { timeout, polling: 50 });
 const dialogo = "dialog.account";
@@ -249,7 +251,19 @@ describe("the recordings section", () => {
     // A published recording keeps its name; deleting it and answering no keeps the track.
     await clicca(`${riga("Prova lunga.mp3")} .altre`);
     expect(await page.$(`${riga("Prova lunga.mp3")} .rinomina`)).toBeNull();
-    await clicca(`${riga("Prova lunga.mp3")} .altre`);
+    risposte.push(true, false);
+    await clicca(`${riga("Prova lunga.mp3")} .elimina`);
+    await attendi(`!document.querySelector('${riga("Prova lunga.mp3")}')`);
+    expect(await page.$$eval(".brano", (b) => b.length)).toBe(1);
+    // No later file may take the name its track knows it by.
+    await clicca(`${riga("Quasi.mp3")} .altre`);
+    risposte.push("Prova lunga");
+    avvisi.length = 0;
+    await clicca(`${riga("Quasi.mp3")} .rinomina`);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(avvisi.at(-1)).toBe("Questo nome è di un brano pubblico.");
+    expect(existsSync(join(registrazioni(), "Quasi.mp3"))).toBe(true);
+    await clicca(`${riga("Quasi.mp3")} .altre`);
 
     // The automatic name proposes no title; the nickname and terms are not asked again.
     await clicca(`${riga("Quasi.mp3")} .pubblica`);
