@@ -312,6 +312,18 @@ export function montaRegistrazioni(adattatore: OperazioniRegistrazioni, opz: { n
     pubblicati.replaceChildren(...parti);
   }
 
+  /** One change of the public profile; the answer's profile replaces ours, a refusal shows in the line. */
+  async function aggiornaProfilo(percorso: string, corpo: unknown, errore: HTMLElement): Promise<boolean> {
+    try {
+      const a = await chiediAccount("chiedi", { metodo: "POST", percorso, corpo });
+      profilo = (a.pubblico as ProfiloPubblico) ?? profilo;
+      return true;
+    } catch (e) {
+      errore.textContent = testoPubblica(parolaDi(e));
+      return false;
+    }
+  }
+
   async function pubblicaRegistrazione(r: Registrazione): Promise<void> {
     if (!firmato()) {
       if (!(await accedi(t("Entra per pubblicare le tue registrazioni tra i brani pubblici.")))) return;
@@ -374,18 +386,7 @@ export function montaRegistrazioni(adattatore: OperazioniRegistrazioni, opz: { n
       const ok = await attendiPasso(
         form,
         async () => {
-          try {
-            const a = await chiediAccount("chiedi", {
-              metodo: "POST",
-              percorso: "/io/nick",
-              corpo: { nick: campo.value.trim() },
-            });
-            profilo = (a.pubblico as ProfiloPubblico) ?? profilo;
-            return true;
-          } catch (e) {
-            errore.textContent = testoPubblica(parolaDi(e));
-            return false;
-          }
+          return aggiornaProfilo("/io/nick", { nick: campo.value.trim() }, errore);
         },
         annulla,
       );
@@ -433,18 +434,7 @@ export function montaRegistrazioni(adattatore: OperazioniRegistrazioni, opz: { n
             errore.textContent = t("Spunta la casella per continuare.");
             return false;
           }
-          try {
-            const a = await chiediAccount("chiedi", {
-              metodo: "POST",
-              percorso: "/io/termini",
-              corpo: { versione: attuale.terminiAttuali },
-            });
-            profilo = (a.pubblico as ProfiloPubblico) ?? profilo;
-            return true;
-          } catch (e) {
-            errore.textContent = testoPubblica(parolaDi(e));
-            return false;
-          }
+          return aggiornaProfilo("/io/termini", { versione: attuale.terminiAttuali }, errore);
         },
         annulla,
       );
