@@ -114,6 +114,57 @@ describe("the handpan", () => {
     await page.close();
   }, 60_000);
 
+  test("strikes: repeats climb 0, 1, 2, 2, a dot keeps its own slot, a pause starts again; the rim is softer", async () => {
+    const { page } = await open(PAN);
+    await startPan(page);
+    await page.evaluate(() => {
+      const pan = (window as Win).__velnar.app.parts.pan;
+      const v = pan.voices;
+      const play = v.play.bind(v);
+      (window as Win).__played = [];
+      v.play = (m: number, s: number, e: number) => {
+        (window as Win).__played.push([m, s, Math.round(e * 1000) / 1000]);
+        return play(m, s, e);
+      };
+    });
+    // Strikes dispatched in one synchronous run, so that a busy page cannot stretch the gaps between them.
+    await page.evaluate(() => {
+      const pan = (window as Win).__velnar.app.parts.pan;
+      const box = pan.drum.getBoundingClientRect();
+      const field = pan.pad[1];
+      const strike = (target: Element, x: number, y: number, wait: number) => {
+        const o = { clientX: x, clientY: y, pointerId: 1, bubbles: true, cancelable: true };
+        target.dispatchEvent(new PointerEvent("pointerdown", o));
+        window.dispatchEvent(new PointerEvent("pointerup", o));
+        const until = performance.now() + wait;
+        while (performance.now() < until) {
+          // waiting on the clock
+        }
+      };
+      const cx = box.left + field.x;
+      const cy = box.top + field.y;
+      for (let i = 0; i < 4; i++) strike(field.touch, cx, cy, 200);
+      const dot = field.alto;
+      strike(dot.touch, box.left + dot.x, box.top + dot.y, 500);
+      strike(field.touch, cx, cy, 500);
+      // field 1 is turned by 180°: its rim lies at rx from the centre along x
+      strike(field.touch, cx + field.rx, cy, 0);
+    });
+    const played = (await page.evaluate(() => (window as Win).__played)) as number[][];
+    expect(played.map(([m, s]) => [m, s])).toEqual([
+      [52, 0],
+      [52, 1],
+      [52, 2],
+      [52, 2],
+      [64, 0],
+      [52, 0],
+      [52, 0],
+    ]);
+    expect(played.slice(0, 6).map((p) => p[2])).toEqual([1, 1, 1, 1, 1, 1]);
+    expect(played[6][2]).toBeCloseTo(0.735, 2);
+    await page.close();
+  }, 60_000);
+
   test("two fingers on two fields of a held instrument both hold; losing the focus releases both", async () => {
     const { page, cdp } = await open(PAN, { root: 2, scale: "Kurd", inst: "violin" });
     await startPan(page);
