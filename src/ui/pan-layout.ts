@@ -1,24 +1,14 @@
 // The handpan's geometry and rules as pure functions: the drum's notes, the key labels, where the drum
 // fits on the screen, the softness of a strike near a field's rim, repeat steps and the stored choice.
 import { nomeNota } from "../audio/engine/pan-voices.js";
-import { SCALES } from "../theory.js";
+import { HANDPAN_SCALES, SCALES } from "../theory.js";
 import { mod12, smoothstep } from "../util.js";
 
 /** Field angles in degrees clockwise from the top, fields 1 to 8: lowest at the bottom, alternating up. */
 export const FIELD_ANGLES: readonly number[] = [180, 220, 140, 260, 100, 300, 60, 0];
 
-/** The scales the dial offers, in order. */
-export const PAN_SCALES: readonly string[] = [
-  "Kurd",
-  "Celtic Minor",
-  "Integral",
-  "Amara",
-  "Pygmy",
-  "Hijaz",
-  "Aegean",
-  "Ursa Minor",
-  "Major",
-];
+/** The scales the dial offers, in order: the handpan scales but Equinox, then Major. */
+export const PAN_SCALES: readonly string[] = [...HANDPAN_SCALES.filter((s) => s !== "Equinox"), "Major"];
 
 /** Fill flash of a pad by repeat step. */
 export const FLASH_LEVELS: readonly number[] = [0.1, 0.2, 0.34];

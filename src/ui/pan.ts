@@ -452,39 +452,38 @@ export const Pan = {
         ease,
       );
       waves.animate(
-        [
-          { offset: 0, opacity: 0 },
-          { offset: 0.14, opacity: 0 },
-          { offset: 0.4, opacity: 0.6 },
-          { offset: 0.48, opacity: 0.6 },
-          { offset: 0.78, opacity: 0 },
-          { offset: 1, opacity: 0 },
-        ],
+        frames("opacity", [
+          [0, 0],
+          [0.14, 0],
+          [0.4, 0.6],
+          [0.48, 0.6],
+          [0.78, 0],
+          [1, 0],
+        ]),
         ease,
       );
-      for (const el of [track, text]) {
+      for (const el of [track, text])
         el.animate(
-          [
-            { offset: 0, opacity: 0 },
-            { offset: 0.06, opacity: 1 },
-            { offset: 0.94, opacity: 1 },
-            { offset: 1, opacity: 0 },
-          ],
+          frames("opacity", [
+            [0, 0],
+            [0.06, 1],
+            [0.94, 1],
+            [1, 0],
+          ]),
           ease,
         );
-      }
       this.dingAnim = ding.field.animate(
-        [
-          { offset: 0, fillOpacity: 0 },
-          { offset: 0.1, fillOpacity: 0 },
-          { offset: 0.14, fillOpacity: 0.1 },
-          { offset: 0.4, fillOpacity: 0.16 },
-          { offset: 0.48, fillOpacity: 0.16 },
-          { offset: 0.78, fillOpacity: 0.04 },
-          { offset: 0.84, fillOpacity: 0.04 },
-          { offset: 0.92, fillOpacity: 0 },
-          { offset: 1, fillOpacity: 0 },
-        ],
+        frames("fillOpacity", [
+          [0, 0],
+          [0.1, 0],
+          [0.14, 0.1],
+          [0.4, 0.16],
+          [0.48, 0.16],
+          [0.78, 0.04],
+          [0.84, 0.04],
+          [0.92, 0],
+          [1, 0],
+        ]),
         ease,
       );
     }
@@ -516,6 +515,11 @@ export const Pan = {
     return y;
   },
 };
+
+/** Keyframes of one property from (offset, value) pairs. */
+function frames(prop: string, points: [number, number][]): Keyframe[] {
+  return points.map(([offset, v]) => ({ offset, [prop]: v }));
+}
 
 /** A pad's or dot's fill at a level. */
 function luce(p: Pad, level: number): number {

@@ -288,21 +288,15 @@ export class PanVoices {
     s.start(t, 0.01);
     const entry = { s, end: Number.POSITIVE_INFINITY };
     this.engine.sustains.push(entry);
-    let done = false;
     return {
       tenuta: true,
-      release: () => {
-        if (done) return;
-        done = true;
-        const hold = CONFIG.pan.holdRelease;
-        const at = Math.max(this.ctx.currentTime, t + CONFIG.pan.minHeld);
-        holdThenTarget(g.gain, at, 0, hold / 4);
+      release: this.releaser(g, t, (at, hold) => {
         entry.end = at + 1.6 * hold;
         this.later((entry.end + 2 - this.ctx.currentTime) * 1000, () => {
           release(g);
           release(lp);
         });
-      },
+      }),
       volume: this.swell(g, lp, r, lvl, t),
     };
   }
@@ -329,18 +323,23 @@ export class PanVoices {
     whenEnded(src, () => release(g));
     const end = t + Math.max(0, buffer.duration - offset) / rate;
     this.later((end - this.ctx.currentTime + 1) * 1000, () => release(lp));
-    let done = false;
     return {
       tenuta: true,
-      release: () => {
-        if (done) return;
-        done = true;
-        const hold = CONFIG.pan.holdRelease;
-        const at = Math.max(this.ctx.currentTime, t + CONFIG.pan.minHeld);
-        holdThenTarget(g.gain, at, 0, hold / 4);
-        stopAt(src, at + 1.6 * hold);
-      },
+      release: this.releaser(g, t, (at, hold) => stopAt(src, at + 1.6 * hold)),
       volume: this.swell(g, lp, r, 1, t),
+    };
+  }
+
+  /** The release of a sustaining note: once only, never before its shortest hold, then a fade. */
+  private releaser(g: GainNode, t: number, after: (at: number, hold: number) => void): () => void {
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const hold = CONFIG.pan.holdRelease;
+      const at = Math.max(this.ctx.currentTime, t + CONFIG.pan.minHeld);
+      holdThenTarget(g.gain, at, 0, hold / 4);
+      after(at, hold);
     };
   }
 
