@@ -5,6 +5,7 @@ import type { SessionLike } from "./app-parts.js";
 import { engineFor } from "./audio/engine/engine.js";
 import { Singer } from "./audio/engine/singer.js";
 import { Session } from "./audio/listen/session.js";
+import { Tuner } from "./tuner/tuner.js";
 import { Pan } from "./ui/pan.js";
 import { Record } from "./ui/record.js";
 import { Visual } from "./visual/visual.js";
@@ -18,6 +19,7 @@ function start(): void {
       }) as SessionLike,
     record: Record,
     pan: Pan,
+    tuner: Tuner,
   });
   // Page tests ask for a read-only look at the application before the page loads.
   if ((globalThis as { __velnarTest?: unknown }).__velnarTest === true) {
