@@ -35,6 +35,30 @@ async function open(query: string, scelta: object | null = null): Promise<{ page
   }, scelta);
   await page.reload();
   await page.waitForFunction(() => document.getElementById("mandala-wrap")?.classList.contains("shown"));
+  await page.evaluate(() => {
+    // strikes pads (or, with `dot`, their octave dots) `dx` pixels right of their centres, one after another,
+    // waiting on the clock between them in one synchronous run, so that a busy page cannot stretch the gaps
+    (window as Win).strikes = (list: [number, number, number?, boolean?][]) => {
+      const pan = (window as Win).__velnar.app.parts.pan;
+      const box = pan.drum.getBoundingClientRect();
+      for (const [i, wait, dx = 0, dot = false] of list) {
+        const p = dot ? pan.pad[i].alto : pan.pad[i];
+        const o = {
+          clientX: box.left + p.x + dx,
+          clientY: box.top + p.y,
+          pointerId: 1,
+          bubbles: true,
+          cancelable: true,
+        };
+        p.touch.dispatchEvent(new PointerEvent("pointerdown", o));
+        window.dispatchEvent(new PointerEvent("pointerup", o));
+        const until = performance.now() + wait;
+        while (performance.now() < until) {
+          // waiting on the clock
+        }
+      }
+    };
+  });
   const cdp = await page.createCDPSession();
   await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 });
   return { page, cdp };
@@ -127,29 +151,21 @@ describe("the handpan", () => {
         return play(m, s, e);
       };
     });
-    // Strikes dispatched in one synchronous run, so that a busy page cannot stretch the gaps between them.
-    await page.evaluate(() => {
-      const pan = (window as Win).__velnar.app.parts.pan;
-      const box = pan.drum.getBoundingClientRect();
-      const field = pan.pad[1];
-      const strike = (target: Element, x: number, y: number, wait: number) => {
-        const o = { clientX: x, clientY: y, pointerId: 1, bubbles: true, cancelable: true };
-        target.dispatchEvent(new PointerEvent("pointerdown", o));
-        window.dispatchEvent(new PointerEvent("pointerup", o));
-        const until = performance.now() + wait;
-        while (performance.now() < until) {
-          // waiting on the clock
-        }
-      };
-      const cx = box.left + field.x;
-      const cy = box.top + field.y;
-      for (let i = 0; i < 4; i++) strike(field.touch, cx, cy, 200);
-      const dot = field.alto;
-      strike(dot.touch, box.left + dot.x, box.top + dot.y, 500);
-      strike(field.touch, cx, cy, 500);
-      // field 1 is turned by 180°: its rim lies at rx from the centre along x
-      strike(field.touch, cx + field.rx, cy, 0);
-    });
+    // field 1 is turned by 180°: its rim lies at rx from the centre along x
+    const rx = await page.evaluate(() => (window as Win).__velnar.app.parts.pan.pad[1].rx);
+    await page.evaluate(
+      (rx: number) =>
+        (window as Win).strikes([
+          [1, 200],
+          [1, 200],
+          [1, 200],
+          [1, 200],
+          [1, 500, 0, true],
+          [1, 500],
+          [1, 0, rx],
+        ]),
+      rx,
+    );
     const played = (await page.evaluate(() => (window as Win).__played)) as number[][];
     expect(played.map(([m, s]) => [m, s])).toEqual([
       [52, 0],
@@ -244,7 +260,7 @@ describe("the handpan", () => {
   }, 60_000);
 
   test("recorded: three ding strikes 0.2 s apart rise in level at 146.8 Hz, then the top field sounds 329.6 Hz", async () => {
-    const { page, cdp } = await open(PAN);
+    const { page } = await open(PAN);
     await startPan(page);
     await page.waitForFunction(() => document.getElementById("record")?.classList.contains("shown"), {
       timeout: 10_000,
@@ -254,16 +270,15 @@ describe("the handpan", () => {
     await page.mouse.down();
     await sleep(2500);
     await page.mouse.up();
-    const pads = await padCentres(page);
-    for (let i = 0; i < 3; i++) {
-      await touch(cdp, "touchStart", [{ ...pads[0], id: 1 }]);
-      await touch(cdp, "touchEnd", []);
-      // the protocol's round trips make up the rest of the 0.2 s
-      await sleep(150);
-    }
+    await page.evaluate(() =>
+      (window as Win).strikes([
+        [0, 200],
+        [0, 200],
+        [0, 0],
+      ]),
+    );
     await sleep(1000);
-    await touch(cdp, "touchStart", [{ ...pads[8], id: 1 }]);
-    await touch(cdp, "touchEnd", []);
+    await page.evaluate(() => (window as Win).strikes([[8, 0]]));
     await sleep(1500);
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await page.waitForFunction(() => (window as Win).__velnar.app.parts.record.state === "idle", { timeout: 20_000 });
