@@ -1,7 +1,7 @@
-// The settings page in English, walked through its states against the real local server and the real
+// The settings page (and the studio page, where it stands) in English, walked through its states against the real local server and the real
 // account service on loopback: no Italian text, no unfilled placeholder, and (with every English text
 // of the dictionary marked) no text that reached the screen without being translated.
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { HTTPRequest, Page } from "puppeteer-core";
@@ -173,6 +173,19 @@ const lungaPressione = (sel: string) =>
     b.dispatchEvent(new PointerEvent("pointerup", { bubbles: true }));
   });
 
+const CON_STUDIO = existsSync(join(import.meta.dirname, "../../velnar-studio/strumenti/ui/index.html"));
+
+/** The studio page in English as it opens, with the voice of the fixture. */
+async function apriStudio(): Promise<string[]> {
+  const problemi: string[] = [];
+  dialoghi.length = 0;
+  visti.clear();
+  await page.goto(`${a.base}studio/?lingua=en`, { waitUntil: "load" });
+  await pausa(1500);
+  await controlla("studio open", problemi);
+  return problemi;
+}
+
 /** Opens the page in English with every section open and walks its states, checking each. */
 async function cammina(generare: boolean): Promise<string[]> {
   const problemi: string[] = [];
@@ -299,4 +312,16 @@ describe("the settings page in English", () => {
     segna = true;
     expect(await cammina(false)).toEqual([]);
   }, 120_000);
+});
+
+describe.runIf(CON_STUDIO)("the studio page in English", () => {
+  it("shows no Italian and no unfilled placeholder", async () => {
+    segna = false;
+    expect(await apriStudio()).toEqual([]);
+  }, 60_000);
+
+  it("shows nothing that did not pass through the dictionary", async () => {
+    segna = true;
+    expect(await apriStudio()).toEqual([]);
+  }, 60_000);
 });

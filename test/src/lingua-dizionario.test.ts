@@ -453,7 +453,7 @@ describe("the English dictionary", () => {
         previste: { voci: 647, conSegnaposti: 87, modelli: 75, aSéStesse: 23 },
       }),
     );
-    expect(raggiunte.size).toBeGreaterThanOrEqual(5);
+    expect(raggiunte.size, "the checks above fill in what each source reaches").toBeGreaterThanOrEqual(5);
     expect(chiavi.filter((k) => !tutte.has(k))).toEqual([]);
   });
 });
