@@ -294,15 +294,15 @@ describe("the extractors", () => {
 });
 
 describe("the English dictionary", () => {
-  /** Keys reached by each source of texts, filled in by the checks below. */
+  /** Keys reached by each source of texts, filled in by the checks as they run. */
   const raggiunte = new Map<string, Set<string>>();
   const raggiungi = (fonte: string, chiave: string) => {
     if (!raggiunte.has(fonte)) raggiunte.set(fonte, new Set());
     raggiunte.get(fonte)?.add(chiave);
   };
   let tEn: (testo: string, valori?: Record<string, unknown>) => string;
-  let tabelle: Record<string, string[]>;
-  let modelliServer: Record<string, string[]>;
+  /** What each check found wrong; all run before any test, so that any one test can run alone. */
+  const esiti: Record<string, string[]> = {};
 
   beforeAll(async () => {
     const lingua = await import("../../src/lingua.js");
@@ -319,7 +319,7 @@ describe("the English dictionary", () => {
       import("../../velnar-studio/strumenti/ui/sincro-messaggi.js"),
     ]);
     const valori = (o: Readonly<Record<string, string>>) => Object.values(o).filter((s) => s !== "");
-    tabelle = {
+    const tabelle = {
       PARAMETRI: parametri
         .creaParametri((s) => s, true)
         .flatMap((g) => [
@@ -341,14 +341,19 @@ describe("the English dictionary", () => {
       GENERI: [...voci.GENERI],
       mappe: testiMappe(await caricaMappe(join(ROOT, "velnar-studio/mappa"))),
     };
-    modelliServer = {
+    const modelliServer = {
       AVVISI_TAKE: Object.values(avvisi.AVVISI_TAKE),
       MESSAGGI_GENERA: Object.values(genera.MESSAGGI_GENERA),
       MESSAGGI_SINCRO: Object.values(sincro.MESSAGGI_SINCRO),
     };
+    esiti.t = controllaT();
+    esiti.markup = controllaMarkup();
+    esiti.tabelle = controllaTabelle(tabelle);
+    esiti.messaggi = controllaMessaggi(modelliServer);
   });
 
-  it("(1) holds every literal the pages pass to t, with exactly its placeholders, and no built text", () => {
+  /** (1) The pages' calls of t. */
+  function controllaT(): string[] {
     const problemi: string[] = [];
     const moduli = PAGINE.flatMap(moduliPagina);
     for (const f of new Set(moduli)) {
@@ -364,11 +369,12 @@ describe("the English dictionary", () => {
         }
       }
     }
-    expect(moduli.length).toBeGreaterThan(10);
-    expect(problemi).toEqual([]);
-  });
+    if (moduli.length < 10) problemi.push(`only ${moduli.length} modules found`);
+    return problemi;
+  }
 
-  it("(2) holds every static text of each page's markup", () => {
+  /** (2) The pages' markup. */
+  function controllaMarkup(): string[] {
     const mancanti: string[] = [];
     for (const f of PAGINE) {
       for (const testo of testiPagina(readFileSync(f, "utf8"))) {
@@ -376,23 +382,25 @@ describe("the English dictionary", () => {
         else if (!NON_TESTI.has(testo)) mancanti.push(`${relative(ROOT, f)}: ${testo}`);
       }
     }
-    expect(raggiunte.get("markup")?.size ?? 0).toBeGreaterThan(10);
-    expect(mancanti).toEqual([]);
-  });
+    if ((raggiunte.get("markup")?.size ?? 0) < 10) mancanti.push("hardly any markup text found");
+    return mancanti;
+  }
 
-  it("(3) holds every text of the tables translated at load and of the phrase maps", () => {
+  /** (3) The tables translated at load and the phrase maps. */
+  function controllaTabelle(tabelle: Record<string, string[]>): string[] {
     const mancanti: string[] = [];
     for (const [tabella, testi] of Object.entries(tabelle)) {
-      expect(testi.length, tabella).toBeGreaterThan(0);
+      if (testi.length === 0) mancanti.push(`${tabella}: empty`);
       for (const testo of testi) {
         if (Object.hasOwn(EN, testo)) raggiungi(tabella === "mappe" ? "mappe" : "tabelle", testo);
         else mancanti.push(`${tabella}: ${testo}`);
       }
     }
-    expect(mancanti).toEqual([]);
-  });
+    return mancanti;
+  }
 
-  it("(4) holds every message the server and the pages hand on; one with values is a pattern giving its own English", () => {
+  /** (4) The messages the server and the pages hand on to be shown. */
+  function controllaMessaggi(modelliServer: Record<string, string[]>): string[] {
     const problemi: string[] = [];
     /** A template whose placeholders are named must come back from t as its own English, filled. */
     const comeModello = (dove: string, chiave: string) => {
@@ -430,8 +438,24 @@ describe("the English dictionary", () => {
         }
       }
     }
-    expect(raggiunte.get("server")?.size ?? 0).toBeGreaterThan(20);
-    expect(problemi).toEqual([]);
+    if ((raggiunte.get("server")?.size ?? 0) < 20) problemi.push("hardly any server message found");
+    return problemi;
+  }
+
+  it("(1) holds every literal the pages pass to t, with exactly its placeholders, and no built text", () => {
+    expect(esiti.t).toEqual([]);
+  });
+
+  it("(2) holds every static text of each page's markup", () => {
+    expect(esiti.markup).toEqual([]);
+  });
+
+  it("(3) holds every text of the tables translated at load and of the phrase maps", () => {
+    expect(esiti.tabelle).toEqual([]);
+  });
+
+  it("(4) holds every message the server and the pages hand on; one with values is a pattern giving its own English", () => {
+    expect(esiti.messaggi).toEqual([]);
   });
 
   it("(5) has the same placeholders on both sides of every entry", () => {
@@ -453,7 +477,7 @@ describe("the English dictionary", () => {
         previste: { voci: 647, conSegnaposti: 87, modelli: 75, aSéStesse: 23 },
       }),
     );
-    expect(raggiunte.size, "the checks above fill in what each source reaches").toBeGreaterThanOrEqual(5);
+    expect(raggiunte.size).toBeGreaterThanOrEqual(5);
     expect(chiavi.filter((k) => !tutte.has(k))).toEqual([]);
   });
 });
