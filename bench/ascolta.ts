@@ -22,6 +22,8 @@ export interface AscoltaResult {
   seconds: number;
   notes: AscoltaNote[];
   key: { root: number; scale: string; at: number } | null;
+  /** The first key the session asked for, and when. */
+  firstKey: { root: number; scale: string; at: number } | null;
   bpm: number | null;
   beatReady: number | null;
   tuningCents: number;
@@ -54,6 +56,7 @@ export function listenTo(file: string, mic: Float32Array, sampleRate: number, se
   const notes: AscoltaNote[] = [];
   let engine: QuietEngine | null = null;
   let key: AscoltaResult["key"] = null;
+  let firstKey: AscoltaResult["firstKey"] = null;
   const session = new Session(clock, listener, true, null, {
     engine: (o) => {
       const e = new QuietEngine(o, clock);
@@ -61,6 +64,7 @@ export function listenTo(file: string, mic: Float32Array, sampleRate: number, se
       e.requestKey = (root, name) => {
         if (!key || key.root !== root || key.scale !== name)
           key = { root, scale: name, at: round(clock.currentTime, 3) };
+        firstKey ??= key;
         request(root, name);
       };
       engine = e;
@@ -101,6 +105,7 @@ export function listenTo(file: string, mic: Float32Array, sampleRate: number, se
     seconds: round(seconds, 3),
     notes,
     key,
+    firstKey,
     bpm: session.bpmTarget === undefined ? null : round(session.bpm, 2),
     beatReady,
     tuningCents: session.tuner.cents,
