@@ -22,6 +22,8 @@ export interface AscoltaResult {
   seconds: number;
   notes: AscoltaNote[];
   key: { root: number; scale: string; at: number } | null;
+  /** The engine's key when the recording ends. */
+  endKey: { root: number; scale: string };
   /** The first key the session asked for, and when. */
   firstKey: { root: number; scale: string; at: number } | null;
   bpm: number | null;
@@ -106,6 +108,7 @@ export function listenTo(file: string, mic: Float32Array, sampleRate: number, se
     notes,
     key,
     firstKey,
+    endKey: { root: (engine as QuietEngine).root, scale: (engine as QuietEngine).scaleName },
     bpm: session.bpmTarget === undefined ? null : round(session.bpm, 2),
     beatReady,
     tuningCents: session.tuner.cents,

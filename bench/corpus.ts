@@ -83,7 +83,7 @@ export function scoreFile(wav: string, truth: Truth, seed = 1) {
   const found = ours.notes.map((n) => ({ onset: n.onset, midi: n.midi }));
   const nf = noteF(truth.notes, found);
   const lat = nf.matched.map((i) => ours.notes[i].accepted - ours.notes[i].onset);
-  const key = keyVerdict(ours.key, truth);
+  const key = keyVerdict(ours.endKey, truth);
   const first = keyVerdict(ours.firstKey, truth);
   const a = aubio(wav, truth.bpm);
   return {
@@ -93,7 +93,7 @@ export function scoreFile(wav: string, truth: Truth, seed = 1) {
     noteF: r3(nf.f),
     precision: r3(nf.precision),
     recall: r3(nf.recall),
-    key: ours.key ? `${ours.key.root} ${ours.key.scale}` : null,
+    key: `${ours.endKey.root} ${ours.endKey.scale}`,
     keyAt: ours.key?.at ?? null,
     keyExact: key.exact,
     keySameSet: key.sameSet,
