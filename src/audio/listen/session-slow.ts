@@ -96,8 +96,19 @@ export function tempoOf(marks: readonly { t: number; s: number }[]): number | nu
   return 60 / (0.25 + 0.01 * peak);
 }
 
+/**
+ * The player's note starts of the last 20 s for the tempo: onsets not judged own, and the notes found from a
+ * held pitch with no onset, which are all a legato line may give (at the weakest onset strength).
+ */
+export function tempoMarks(s: Session, now: number): { t: number; s: number }[] {
+  const marks: { t: number; s: number }[] = userMarks(s, now - 20);
+  const held = s.userNotes.filter((n) => n.s === null && n.t >= now - 20);
+  if (held.length === 0) return marks;
+  return [...marks, ...held.map((n) => ({ t: n.t, s: 1 }))].sort((a, b) => a.t - b.t);
+}
+
 export function estimateTempo(s: Session, now: number): void {
-  const t = tempoOf(userMarks(s, now - 20));
+  const t = tempoOf(tempoMarks(s, now));
   if (t !== null) {
     const [lo, hi] = CONFIG.analysis.tempoRange;
     const v = foldTempo(t, lo, hi);

@@ -39,6 +39,16 @@ describe("tempo", () => {
     expect(foldTempo(raw as number, 50, 90)).toBeCloseTo(bpm, 0);
   });
 
+  test("a legato line gives its tempo through the notes found from held pitches", () => {
+    const r = rig();
+    const s = r.session;
+    s.userNotes = Array.from({ length: 12 }, (_, i) => ({ midi: 60 + (i % 3), t: 1 + i * 0.75, s: null }));
+    // without onsets there is nothing else to go on
+    expect(s.onsets).toEqual([]);
+    estimateTempo(s, 11);
+    expect(s.bpmTarget).toBeCloseTo(80, 0);
+  });
+
   test("fewer than six onsets, or a weak peak, give no estimate", () => {
     expect(tempoOf(every(0.5, 5))).toBeNull();
     expect(tempoOf(every(0.5, 6).map((m) => ({ ...m, s: 0.1 })))).toBeNull();
