@@ -24,8 +24,10 @@ interface Detected {
 export function noteF(truth: readonly TruthNote[], found: readonly Detected[]) {
   const used = new Uint8Array(found.length);
   let hits = 0;
-  const matched: number[] = [];
-  for (const n of truth) {
+  /** Pairs of true and found note indexes. */
+  const matched: [number, number][] = [];
+  for (let k = 0; k < truth.length; k++) {
+    const n = truth[k];
     let best = -1;
     for (let i = 0; i < found.length; i++) {
       if (used[i] || found[i].midi !== n.midi) continue;
@@ -35,7 +37,7 @@ export function noteF(truth: readonly TruthNote[], found: readonly Detected[]) {
     if (best >= 0) {
       used[best] = 1;
       hits++;
-      matched.push(best);
+      matched.push([k, best]);
     }
   }
   const p = found.length ? hits / found.length : 0;
@@ -82,7 +84,8 @@ export function scoreFile(wav: string, truth: Truth, seed = 1) {
   const ours = listenTo(truth.id, w.channels[0], w.sampleRate, seed);
   const found = ours.notes.map((n) => ({ onset: n.onset, midi: n.midi }));
   const nf = noteF(truth.notes, found);
-  const lat = nf.matched.map((i) => ours.notes[i].accepted - ours.notes[i].onset);
+  // From the note's true start to the moment the session accepted it.
+  const lat = nf.matched.map(([k, i]) => ours.notes[i].accepted - truth.notes[k].onset);
   const key = keyVerdict(ours.endKey, truth);
   const first = keyVerdict(ours.firstKey, truth);
   const a = aubio(wav, truth.bpm);
