@@ -104,6 +104,7 @@ export function scoreFile(wav: string, truth: Truth, seed = 1) {
     firstKeySameSet: first.sameSet,
     truthKey: `${truth.root} ${truth.minor ? "minor" : "major"}`,
     bpm: ours.bpm,
+    bpmEstimate: ours.bpmEstimate,
     truthBpm: truth.bpm,
     tempoOk: tempoOk(ours.bpm, truth.bpm),
     tuningCents: ours.tuningCents,
