@@ -8,7 +8,7 @@ import { SCALES } from "../../src/theory.js";
 import { PIECES, renderPiece, type Truth } from "../fixtures/corpus/corpus.js";
 import { launchBrowser } from "../kit/browser.js";
 import { startTestServer, type TestServer } from "../kit/server.js";
-import { NO_BACKGROUND, notePress, openMain, type Win } from "./app-kit.js";
+import { NO_BACKGROUND, openMain, type Win } from "./app-kit.js";
 
 /** How long the output is measured from the accompaniment's entry on. */
 const MEASURE_MS = 12_000;
@@ -16,7 +16,7 @@ const MEASURE_MS = 12_000;
 const ON_SCALE = 0.85;
 
 interface Heard {
-  /** Seconds from the press to the accompaniment's entry. */
+  /** Seconds of the session's audio clock from its start to the accompaniment's entry. */
   enteredAfter: number;
   /** The engine's key at its entry, as pitch classes. */
   keyAtEntry: number[];
@@ -30,13 +30,12 @@ interface Heard {
  * the nearest tempered note, so harmonics count as the ear hears them.
  */
 async function listen(page: Page): Promise<Heard> {
-  await notePress(page, "mandala-btn");
   await page.click("#mandala-btn");
-  const pressed = await page.evaluate(() => (window as Win).__pressed as number);
   await page.waitForFunction(() => (window as Win).__velnar.app.session?.engine, { timeout: 5000 });
   await page.evaluate((ms: number) => {
     const w = window as Win;
-    const e = w.__velnar.app.session.engine;
+    const session = w.__velnar.app.session;
+    const e = session.engine;
     const ctx: AudioContext = e.ctx;
     const an = ctx.createAnalyser();
     an.fftSize = 32768;
@@ -44,12 +43,13 @@ async function listen(page: Page): Promise<Heard> {
     e.limiter.connect(an);
     const db = new Float32Array(an.frequencyBinCount);
     const binHz = ctx.sampleRate / an.fftSize;
-    w.__heard = { enteredAt: null, key: null, pc: new Array(12).fill(0), done: false };
+    w.__heard = { enteredAt: null, enteredAfter: null, key: null, pc: new Array(12).fill(0), done: false };
     const h = w.__heard;
     const timer = setInterval(() => {
       if (!e.entered) return;
       if (h.enteredAt === null) {
         h.enteredAt = performance.now();
+        h.enteredAfter = ctx.currentTime - session.start;
         h.key = e.scale.map((i: number) => (e.root + i) % 12);
       }
       if (performance.now() - h.enteredAt > ms) {
@@ -76,7 +76,7 @@ async function listen(page: Page): Promise<Heard> {
     polling: 250,
   });
   const h = await page.evaluate(() => (window as Win).__heard);
-  return { enteredAfter: (h.enteredAt - pressed) / 1000, keyAtEntry: h.key, pcEnergy: h.pc };
+  return { enteredAfter: h.enteredAfter, keyAtEntry: h.key, pcEnergy: h.pc };
 }
 
 function onScale(h: Heard, t: Truth): number {
@@ -109,11 +109,12 @@ afterAll(async () => {
 });
 
 describe("the first key of a listen session", () => {
-  test.each(["clarinet-cs", "trumpet-eb", "steel-g"])(
+  test.each(["epiano-a", "trumpet-eb", "steel-g"])(
     "%s: enters by the bound in the melody's key or its relative, and stays on its scale",
     async (id) => {
       const { truth, heard } = await session(srv, id);
-      expect(heard.enteredAfter).toBeLessThan(FIRST_KEY_BOUND + 1.5);
+      // the bound is checked once a second, and entry follows on the next tick
+      expect(heard.enteredAfter).toBeLessThan(FIRST_KEY_BOUND + 1.1);
       expect(heard.keyAtEntry.every((pc) => truth.pcs.includes(pc))).toBe(true);
       expect(onScale(heard, truth)).toBeGreaterThanOrEqual(ON_SCALE);
     },

@@ -2,7 +2,7 @@
 // the key from the pitch-class histogram, the player's tuning, the accent profile, and the text mood.
 import { CONFIG } from "../../config.js";
 import { Mood } from "../../mood.js";
-import { detectKey, keyScore, MOOD_SCALES } from "../../theory.js";
+import { CUSTOM, type DetectedKey, detectKey, keyScore, MOOD_SCALES, SCALES } from "../../theory.js";
 import { clamp, median, pick, rand, rnd } from "../../util.js";
 import { latencyOf } from "./listener.js";
 import type { Session } from "./session.js";
@@ -218,7 +218,7 @@ export function accentProfile(s: Session, now: number): number[] | null {
 
 /**
  * Slow steps in a row that the first key must win before it is asked for. The first key answers no earlier
- * choice of the player's, so it needs neither the margin nor the wait of a change, only to hold a moment.
+ * choice of the player's, so it needs neither the lead over the current key nor the wait of a change.
  */
 export const FIRST_KEY_WINS = 3;
 /**
@@ -234,6 +234,31 @@ export function heardPcs(h: readonly number[]): number {
   return total > 0 ? h.filter((x) => x >= FIRST_KEY_SHARE * total).length : 0;
 }
 
+/**
+ * How far the first key must lead every key that clashes with it: early in a melody the notes that tell
+ * major from minor may not have come yet, and a key asked for then would be heard on those notes.
+ */
+export const FIRST_KEY_MARGIN = 0.05;
+
+/**
+ * The best score of a key whose notes clash with the best key's: each holds a note the other lacks (C♯ major
+ * against C♯ minor). A key that only leaves notes out, or adds some, sounds no note against the other.
+ */
+export function rivalScore(hist: readonly number[], best: DetectedKey): number {
+  const pcsOf = (root: number, name: string) => SCALES[name].map((d) => (root + d) % 12);
+  const own = pcsOf(best.root, best.name);
+  let top = Number.NEGATIVE_INFINITY;
+  for (let root = 0; root < 12; root++) {
+    for (const name of Object.keys(SCALES)) {
+      if (name === CUSTOM) continue;
+      const pcs = pcsOf(root, name);
+      if (pcs.every((p) => own.includes(p)) || own.every((p) => pcs.includes(p))) continue;
+      top = Math.max(top, keyScore(hist, best.total, root, name));
+    }
+  }
+  return top;
+}
+
 /** Seconds after the start by which a key is asked for: the best estimate so far, else the starting key. */
 export const FIRST_KEY_BOUND = 20;
 
@@ -246,7 +271,12 @@ function firstKey(s: Session, now: number): void {
     s.keyCand = best ? { root: best.root, name: best.name, score: best.score } : null;
     s.keyCandFor = 0;
   }
-  if (best && s.keyCandFor >= FIRST_KEY_WINS && heardPcs(s.hist) >= FIRST_KEY_PCS) {
+  if (
+    best &&
+    s.keyCandFor >= FIRST_KEY_WINS &&
+    heardPcs(s.hist) >= FIRST_KEY_PCS &&
+    best.score - rivalScore(s.hist, best) >= FIRST_KEY_MARGIN
+  ) {
     s.keyHeard = true;
     s.keyCand = null;
     s.keyCandFor = 0;

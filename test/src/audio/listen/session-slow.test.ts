@@ -4,9 +4,11 @@ import {
   estimateKey,
   estimateTempo,
   FIRST_KEY_BOUND,
+  FIRST_KEY_MARGIN,
   FIRST_KEY_WINS,
   foldTempo,
   heardPcs,
+  rivalScore,
   tempoOf,
 } from "../../../../src/audio/listen/session-slow.js";
 import { TuneTracker } from "../../../../src/audio/listen/session-tune.js";
@@ -258,6 +260,23 @@ describe("key", () => {
     fifth[7] = 1;
     expect(heardPcs(fifth)).toBe(5);
     expect(steps(keyRig(false), 20, () => fifth)).toEqual([1 + FIRST_KEY_WINS]);
+  });
+
+  test("a first key barely ahead of one that clashes with it waits until it leads clearly", () => {
+    // C# with B#, D#, F# and A but hardly an E or an F yet: C# major leads C# minor by a hair
+    const early = [1.9, 7.8, 0, 2.6, 0.2, 1.6, 5.5, 0, 0.3, 1.2, 0.5, 1.2];
+    const best = detectKey(early);
+    expect(best && [best.root, best.name]).toEqual([1, "Major"]);
+    expect((best?.score ?? 0) - rivalScore(early, best!)).toBeLessThan(FIRST_KEY_MARGIN);
+    // then the minor third and the fifth: C# Kurd, clearly
+    const later = [...early];
+    later[4] = 4;
+    later[8] = 4;
+    later[5] = 0.8;
+    const r = keyRig(false);
+    const at = steps(r, 20, (t) => (t <= 8 ? early : later));
+    expect(at).toEqual([9 + FIRST_KEY_WINS]);
+    expect(r.engine.keyRequests[0]).toEqual({ root: 1, name: "Kurd" });
   });
 
   test("even a first key equal to the starting one is asked for, so the engine may enter", () => {
