@@ -9,18 +9,21 @@ import { median } from "../src/util.js";
 import { CORPUS_DIR, PIECES, renderPiece, type Truth, type TruthNote } from "../test/fixtures/corpus/corpus.js";
 import { readWav } from "../test/fixtures/wav.js";
 import { listenTo } from "./ascolta.js";
+import { scoreTempo } from "./truth.js";
 
 /** A detected note counts when it starts within this of a true onset on the same note. */
 const ONSET_WINDOW = 0.1;
-/** A tempo counts when it is within this share of the truth, or of its double or half. */
-const TEMPO_TOLERANCE = 0.04;
 
 interface Detected {
   onset: number;
   midi: number;
 }
 
-/** One-to-one matching in time order: each true note takes the nearest unused detection of its pitch. */
+/**
+ * One-to-one matching in time order: each true note takes the nearest unused detection of its own pitch, so
+ * a note counts only when both its onset and its note are right (the truth file's `scoreNotes` matches by
+ * onset alone and counts the pitches apart).
+ */
 export function noteF(truth: readonly TruthNote[], found: readonly Detected[]) {
   const used = new Uint8Array(found.length);
   let hits = 0;
@@ -46,8 +49,8 @@ export function noteF(truth: readonly TruthNote[], found: readonly Detected[]) {
 }
 
 export function tempoOk(found: number | null, truth: number): boolean {
-  if (found === null) return false;
-  return [0.5, 1, 2].some((k) => Math.abs(found - truth * k) <= TEMPO_TOLERANCE * truth * k);
+  const t = scoreTempo(found, truth);
+  return t.right || t.octave;
 }
 
 /** Exact: the melody's tonic and only its notes. Same set: only its notes (a relative key counts). */
