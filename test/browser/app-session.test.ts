@@ -5,6 +5,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { FIRST_KEY_BOUND } from "../../src/audio/listen/session-slow.js";
 import { launchBrowser, type TestBrowser } from "../kit/browser.js";
 import { startTestServer, type TestServer } from "../kit/server.js";
 import { NO_BACKGROUND, notePress, openMain, sampleOutput, sleep, type Win, waitAudible } from "./app-kit.js";
@@ -79,8 +80,9 @@ describe("a listen session with the recorded melody", () => {
     });
 
     await sampleOutput(page);
-    const audibleAt = await waitAudible(page, -50, 7000);
-    expect(audibleAt - pressedAt).toBeLessThan(2000 + 5000);
+    // the accompaniment waits for the melody's key, found within the bound, then fades in
+    const audibleAt = await waitAudible(page, -50, (FIRST_KEY_BOUND + 7) * 1000);
+    expect(audibleAt - pressedAt).toBeLessThan((FIRST_KEY_BOUND + 1) * 1000 + 5000);
 
     // About 12 s of the melody: its notes, in order, with few others among them.
     await sleep(Math.max(0, pressedAt + 13_000 - (await page.evaluate(() => performance.now()))));
@@ -93,7 +95,7 @@ describe("a listen session with the recorded melody", () => {
     expect(played.length).toBeGreaterThanOrEqual(12);
     expect(common / played.length).toBeGreaterThanOrEqual(0.8);
     expect(common / heard.length).toBeGreaterThanOrEqual(0.7);
-  }, 40_000);
+  }, 60_000);
 
   test("ending fades the output over 5 s, ignores a press meanwhile, stops the microphone and is idle again", async () => {
     const before = await page.evaluate(() => {

@@ -149,6 +149,22 @@ describe("held pitches", () => {
     expect(r.session.userNotes.map((n) => n.midi)).toEqual([62, 64, 62]);
   });
 
+  test.each([
+    // the next pitch shows 0.1 s after the held one was last heard: legato, timed from that last frame
+    { name: "follows a held pitch within 0.15 s", gap: 0.1, fromHeld: true },
+    // after a rest of 0.3 s it is a new note, timed where its pitch begins
+    { name: "comes after a rest", gap: 0.3, fromHeld: false },
+  ])("a new held pitch that $name", ({ gap, fromHeld }) => {
+    const r = rig();
+    const held = frames(0.5, 62, 0.4);
+    const lastHeld = held[held.length - 1].time;
+    const next = frames(lastHeld + gap, 64, 0.5);
+    r.listener.push({ pitches: [...held, null, null, ...next] });
+    r.runTo(2.5);
+    expect(r.session.userNotes.map((n) => n.midi)).toEqual([62, 64]);
+    expect(r.session.userNotes[1].t).toBeCloseTo(fromHeld ? lastHeld : next[0].time, 6);
+  });
+
   test("an echo-flagged pitch never makes a note", () => {
     const r = rig();
     r.listener.push({ pitches: frames(0.1, 62, 0.6, { echo: true }) });
