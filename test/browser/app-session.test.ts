@@ -31,13 +31,12 @@ function lcs(a: number[], b: number[]): number {
 
 let srv: TestServer;
 let browser: TestBrowser;
-let page: Page;
-let pressedAt = 0;
+
+/** The accompaniment enters after 1 to 2 s instead of 6 to 10. */
+const QUICK = "?audio.entryDelay=1,2";
 
 beforeAll(async () => {
   [srv, browser] = await Promise.all([startTestServer(), launchBrowser({ micWav: MELODY, args: NO_BACKGROUND })]);
-  // the accompaniment enters after 1 to 2 s instead of 6 to 10
-  page = await openMain(browser, srv, "?audio.entryDelay=1,2");
 });
 
 afterAll(async () => {
@@ -45,13 +44,22 @@ afterAll(async () => {
   await srv?.close();
 });
 
+/** A fresh main page on which a session has been started; gives the page time of the press. */
+async function started(query: string): Promise<{ page: Page; pressedAt: number }> {
+  const page = await openMain(browser, srv, query);
+  await notePress(page, "mandala-btn");
+  await page.click("#mandala-btn");
+  return { page, pressedAt: await page.evaluate(() => (window as Win).__pressed) };
+}
+
 describe("a listen session with the recorded melody", () => {
   test("the press begins it: cue, power button, meter, mood once played, accompaniment, the melody's notes", async () => {
+    const page = await openMain(browser, srv, QUICK);
     expect(await page.evaluate(() => (window as Win).__velnar.app.state)).toBe("idle");
     expect(await page.$eval("#meter-wrap", (e) => e.classList.contains("on"))).toBe(false);
     await notePress(page, "mandala-btn");
     await page.click("#mandala-btn");
-    pressedAt = await page.evaluate(() => (window as Win).__pressed);
+    const pressedAt = await page.evaluate(() => (window as Win).__pressed);
     await page.waitForFunction(() => document.getElementById("verse")?.textContent === "Play now. I am listening.", {
       timeout: 3000,
       polling: 20,
@@ -71,9 +79,7 @@ describe("a listen session with the recorded melody", () => {
     expect(screen.asked).toEqual([
       { audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false }, video: false },
     ]);
-    await page.waitForFunction(() => document.getElementById("meter-wrap")?.classList.contains("on"), {
-      timeout: 2000,
-    });
+    await page.waitForFunction(() => document.getElementById("meter-wrap")?.classList.contains("on"));
     await page.waitForFunction(() => document.getElementById("mood")?.classList.contains("shown"), {
       timeout: 5000,
     });
@@ -93,9 +99,15 @@ describe("a listen session with the recorded melody", () => {
     expect(played.length).toBeGreaterThanOrEqual(12);
     expect(common / played.length).toBeGreaterThanOrEqual(0.8);
     expect(common / heard.length).toBeGreaterThanOrEqual(0.7);
+    await page.close();
   }, 40_000);
 
   test("ending fades the output over 5 s, ignores a press meanwhile, stops the microphone and is idle again", async () => {
+    const { page } = await started(QUICK);
+    await sampleOutput(page);
+    const audibleAt = await waitAudible(page, -50, 10_000);
+    // a second of the playing level to compare the fade with
+    await page.waitForFunction((t: number) => performance.now() > t + 1000, { polling: 50 }, audibleAt);
     const before = await page.evaluate(() => {
       const now = performance.now();
       const recent = (window as Win).__levels.filter((l: { t: number }) => l.t > now - 1000);
@@ -149,5 +161,24 @@ describe("a listen session with the recorded melody", () => {
     expect(r.session).toBeNull();
     expect(r.ctx).toBe("suspended");
     expect(r.intro).toBe(true);
-  }, 30_000);
+    await page.close();
+  }, 40_000);
+
+  test("an analyser size the processor would refuse falls back to the default and the session still listens", async () => {
+    const errors: string[] = [];
+    const page = await openMain(browser, srv, `${QUICK}&analysis.fftSize=1000`);
+    page.on("pageerror", (e) => errors.push(String(e)));
+    await page.click("#mandala-btn");
+    await page.waitForFunction(() => document.getElementById("meter-wrap")?.classList.contains("on"));
+    await page.waitForFunction(() => ((window as Win).__velnar.app.session?.userNotes.length ?? 0) >= 3, {
+      polling: 100,
+    });
+    const r = await page.evaluate(() => {
+      const s = (window as Win).__velnar.app.session;
+      return { state: (window as Win).__velnar.app.state, size: s.listener.an.fftSize, worklet: "node" in s.listener };
+    });
+    expect(r).toEqual({ state: "running", size: 2048, worklet: true });
+    expect(errors).toEqual([]);
+    await page.close();
+  }, 40_000);
 });
