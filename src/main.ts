@@ -5,6 +5,8 @@ import type { SessionLike } from "./app-parts.js";
 import { engineFor } from "./audio/engine/engine.js";
 import { Session } from "./audio/listen/session.js";
 import { Record } from "./ui/record.js";
+import { drawMandala } from "./visual/mandala.js";
+import { Sketch } from "./visual/sketch/sketch.js";
 import { Visual } from "./visual/visual.js";
 
 function start(): void {
@@ -12,6 +14,8 @@ function start(): void {
     makeSession: (ctx, stream, ready, panKey) =>
       new Session(ctx, stream, ready, panKey, { engine: engineFor(ctx), background: Visual }) as SessionLike,
     record: Record,
+    sketch: Sketch,
+    drawMandala,
   });
   // Page tests ask for a read-only look at the application before the page loads.
   if ((globalThis as { __velnarTest?: unknown }).__velnarTest === true) {
