@@ -4,6 +4,7 @@ import { App } from "./app.js";
 import type { SessionLike } from "./app-parts.js";
 import { engineFor } from "./audio/engine/engine.js";
 import { Session } from "./audio/listen/session.js";
+import { Verses } from "./text/verses.js";
 import { Record } from "./ui/record.js";
 import { drawMandala } from "./visual/mandala.js";
 import { Sketch } from "./visual/sketch/sketch.js";
@@ -16,6 +17,7 @@ function start(): void {
     record: Record,
     sketch: Sketch,
     drawMandala,
+    verses: Verses,
   });
   // Page tests ask for a read-only look at the application before the page loads.
   if ((globalThis as { __velnarTest?: unknown }).__velnarTest === true) {
