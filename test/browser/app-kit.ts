@@ -57,8 +57,8 @@ export async function waitAudible(page: Page, db: number, timeout: number): Prom
 }
 
 /**
- * Records, page-side, when the element next takes a click (`__pressed`) and when the verse line first
- * changes after it (`__cueAt`), both in page time: round trips to the test would blur the figures.
+ * Records, page-side, when the element next takes a click (`__pressed`) and when a new cue line next
+ * appears among the verses (`__cueAt`), both in page time: round trips to the test would blur the figures.
  */
 export async function notePress(page: Page, id: string): Promise<void> {
   await page.evaluate((elId: string) => {
@@ -73,13 +73,13 @@ export async function notePress(page: Page, id: string): Promise<void> {
       { capture: true, once: true },
     );
     const verse = document.getElementById("verse")!;
-    const seen = verse.textContent;
+    const seen = verse.querySelectorAll(".cue").length;
     const watch = new MutationObserver(() => {
-      if (verse.textContent === seen) return;
+      if (verse.querySelectorAll(".cue").length <= seen) return;
       w.__cueAt = performance.now();
       watch.disconnect();
     });
-    watch.observe(verse, { childList: true, characterData: true, subtree: true });
+    watch.observe(verse, { childList: true, subtree: true });
   }, id);
 }
 

@@ -60,10 +60,11 @@ describe("a listen session with the recorded melody", () => {
     await notePress(page, "mandala-btn");
     await page.click("#mandala-btn");
     const pressedAt = await page.evaluate(() => (window as Win).__pressed);
-    await page.waitForFunction(() => document.getElementById("verse")?.textContent === "Play now. I am listening.", {
-      timeout: 3000,
-      polling: 20,
-    });
+    await page.waitForFunction(
+      (cue: string) => document.querySelector("#verse .cue")?.textContent === cue,
+      { timeout: 3000, polling: 20 },
+      "Play now. I am listening.",
+    );
     const cueAt = await page.evaluate(() => (window as Win).__cueAt);
     expect(cueAt - pressedAt).toBeLessThan(1500);
 
