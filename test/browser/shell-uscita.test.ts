@@ -26,7 +26,7 @@ test("a save sent as the window closes reaches the disk before the shell is done
     base: avviato.base,
     chromium: chromiumPath(),
     profilo: profiloFinestra,
-    cookie: { name: `velnar-chiave-${avviato.porta}`, value: avviato.segreto },
+    cookie: { name: avviato.cookie, value: avviato.segreto },
     menu: creaMenu({ macOS: false, confezionata: false, dati }),
     confezionata: false,
     headless: true,
