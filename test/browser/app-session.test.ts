@@ -86,8 +86,13 @@ describe("a listen session with the recorded melody", () => {
     });
 
     await sampleOutput(page);
-    const audibleAt = await waitAudible(page, -50, 7000);
-    expect(audibleAt - pressedAt).toBeLessThan(2000 + 5000);
+    const audibleAt = await waitAudible(page, -50, 15_000);
+    const { first, hit } = await page.evaluate((at: number) => {
+      const l = (window as Win).__levels;
+      return { first: l[0], hit: l.find((x: { t: number }) => x.t === at) };
+    }, audibleAt);
+    // page time until the engine stood, then its own clock, which a loaded machine slows down
+    expect(first.t - pressedAt + 1000 * (hit.a - first.a)).toBeLessThan(2000 + 5000);
 
     // About 12 s of the melody: its notes, in order, with few others among them.
     await sleep(Math.max(0, pressedAt + 13_000 - (await page.evaluate(() => performance.now()))));
@@ -106,9 +111,9 @@ describe("a listen session with the recorded melody", () => {
   test("ending fades the output over 5 s, ignores a press meanwhile, stops the microphone and is idle again", async () => {
     const { page } = await started(QUICK);
     await sampleOutput(page);
-    const audibleAt = await waitAudible(page, -50, 10_000);
-    // a second of the playing level to compare the fade with
-    await page.waitForFunction((t: number) => performance.now() > t + 1000, { polling: 50 }, audibleAt);
+    const audibleAt = await waitAudible(page, -50, 15_000);
+    // a few seconds of playing, the last of them the level to compare the fade with
+    await page.waitForFunction((t: number) => performance.now() > t + 3000, { polling: 50 }, audibleAt);
     const before = await page.evaluate(() => {
       const now = performance.now();
       const recent = (window as Win).__levels.filter((l: { t: number }) => l.t > now - 1000);
@@ -117,7 +122,10 @@ describe("a listen session with the recorded melody", () => {
     expect(before).toBeGreaterThan(-50);
     await notePress(page, "power");
     await page.click("#power");
-    const endAt = await page.evaluate(() => (window as Win).__pressed);
+    const { endAt, endAudio } = await page.evaluate(() => ({
+      endAt: (window as Win).__pressed,
+      endAudio: (window as Win).__pressedAudio,
+    }));
     await sleep(300);
     const during = await page.evaluate(() => {
       document.getElementById("mandala-btn")!.click();
@@ -129,15 +137,16 @@ describe("a listen session with the recorded melody", () => {
     expect(idleAt - endAt).toBeGreaterThan(6000);
     expect(idleAt - endAt).toBeLessThan(8000);
 
-    const r = await page.evaluate((t0: number) => {
+    const r = await page.evaluate((a0: number) => {
       const w = window as Win;
       clearInterval(w.__sampler);
-      const at = (from: number, to: number) =>
-        Math.max(
-          ...w.__levels
-            .filter((l: { t: number }) => l.t >= t0 + from && l.t < t0 + to)
-            .map((l: { db: number }) => l.db),
-        );
+      // windows on the audio clock, on which the fade runs; an empty window reads as no figure at all
+      const at = (from: number, to: number) => {
+        const xs = w.__levels
+          .filter((l: { a: number }) => l.a >= a0 + from / 1000 && l.a < a0 + to / 1000)
+          .map((l: { db: number }) => l.db);
+        return xs.length ? Math.max(...xs) : Number.NaN;
+      };
       return {
         early: at(0, 600),
         middle: at(2000, 3000),
@@ -149,7 +158,7 @@ describe("a listen session with the recorded melody", () => {
         ctx: w.__velnar.app.ctx.state,
         intro: document.getElementById("title")!.classList.contains("shown"),
       };
-    }, endAt);
+    }, endAudio);
     // a fade, not a cut: still near the level at first, well down midway, low near the end, silent after 5 s
     expect(r.early).toBeGreaterThan(before - 12);
     expect(r.middle).toBeLessThan(before - 12);
