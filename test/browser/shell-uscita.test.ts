@@ -34,15 +34,13 @@ test("a save sent as the window closes reaches the disk before the shell is done
     chiediUscita: async () => true,
   });
   const profilo = { parametri: { "visual.fps": 30 }, spenti: {}, fissi: {}, custom: [], suoni: {}, standard: 1 };
-  // As the settings page does: the whole profile, at once, as the page is left.
+  // The whole profile, sent as the window closes: the request leaves the page, and the window goes at once.
   await finestra.pagina.evaluate((corpo: string) => {
-    addEventListener("beforeunload", () => {
-      fetch("/api/config/profilo", {
-        method: "POST",
-        body: corpo,
-        keepalive: true,
-        headers: { "Content-Type": "application/json" },
-      });
+    void fetch("/api/config/profilo", {
+      method: "POST",
+      body: corpo,
+      keepalive: true,
+      headers: { "Content-Type": "application/json" },
     });
   }, JSON.stringify(profilo));
   await finestra.chiudi();
