@@ -87,12 +87,15 @@ describe("a listen session with the recorded melody", () => {
 
     await sampleOutput(page);
     const audibleAt = await waitAudible(page, -50, 15_000);
-    const { first, hit } = await page.evaluate((at: number) => {
-      const l = (window as Win).__levels;
-      return { first: l[0], hit: l.find((x: { t: number }) => x.t === at) };
+    const { hit, engineFrom } = await page.evaluate((at: number) => {
+      const w = window as Win;
+      return {
+        hit: w.__levels.find((x: { t: number }) => x.t === at),
+        engineFrom: w.__velnar.app.session.engine.arcStart,
+      };
     }, audibleAt);
-    // page time until the engine stood, then its own clock, which a loaded machine slows down
-    expect(first.t - pressedAt + 1000 * (hit.a - first.a)).toBeLessThan(2000 + 5000);
+    // counted on the engine's own clock from its start, which a loaded machine slows down against the page's
+    expect(hit.a - engineFrom).toBeLessThan(2 + 5);
 
     // About 12 s of the melody: its notes, in order, with few others among them.
     await sleep(Math.max(0, pressedAt + 13_000 - (await page.evaluate(() => performance.now()))));

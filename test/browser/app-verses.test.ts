@@ -8,7 +8,7 @@ import { CONFIG } from "../../src/config.js";
 import { PHRASES } from "../../src/text/phrases.js";
 import { launchBrowser, type TestBrowser } from "../kit/browser.js";
 import { startTestServer, type TestServer } from "../kit/server.js";
-import { NO_BACKGROUND, openMain, type Win } from "./app-kit.js";
+import { NO_BACKGROUND, notePress, openMain, type Win } from "./app-kit.js";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const MELODY = join(HERE, "../fixtures/melody/melody.wav");
@@ -51,8 +51,20 @@ test("the welcome waits under the mandala, goes after a start; the cue shows in 
   );
   expect(welcome.mid).toBeGreaterThan(mandalaBottom);
 
+  // page-side: the moment of the press and the moment the welcome line leaves the layer
+  await notePress(page, "mandala-btn");
+  await page.evaluate(() => {
+    const w = window as Win;
+    w.__welcomeGone = null;
+    const layer = document.getElementById("verse")!;
+    const watch = new MutationObserver(() => {
+      if (layer.querySelector(".welcome")) return;
+      w.__welcomeGone = performance.now();
+      watch.disconnect();
+    });
+    watch.observe(layer, { childList: true });
+  });
   await page.click("#mandala-btn");
-  const started = await page.evaluate(() => performance.now());
   await page.waitForFunction(
     (cue: string) => document.querySelector("#verse .cue")?.textContent === cue,
     { timeout: 3000 },
@@ -61,8 +73,9 @@ test("the welcome waits under the mandala, goes after a start; the cue shows in 
   const height = await page.evaluate(() => innerHeight);
   const cue = (await page.evaluate(lines)).find((l) => l.cue)!;
   expect(Math.abs(cue.mid - height / 2)).toBeLessThan(height * 0.08);
-  await page.waitForFunction(() => !document.querySelector("#verse .welcome"), { timeout: 7000, polling: 100 });
-  expect((await page.evaluate(() => performance.now())) - started).toBeLessThan(7000);
+  await page.waitForFunction(() => (window as Win).__welcomeGone !== null, { timeout: 15_000, polling: 100 });
+  const gone = await page.evaluate(() => (window as Win).__welcomeGone - (window as Win).__pressed);
+  expect(gone).toBeLessThan(7000);
 
   // the first line of the table comes 20 to 30 s after the start
   const h = await page.waitForFunction(
