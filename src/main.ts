@@ -5,6 +5,7 @@ import type { SessionLike } from "./app-parts.js";
 import { engineFor } from "./audio/engine/engine.js";
 import { Session } from "./audio/listen/session.js";
 import { Verses } from "./text/verses.js";
+import { Tuner } from "./tuner/tuner.js";
 import { Record } from "./ui/record.js";
 import { drawMandala } from "./visual/mandala.js";
 import { Sketch } from "./visual/sketch/sketch.js";
@@ -18,6 +19,7 @@ function start(): void {
     sketch: Sketch,
     drawMandala,
     verses: Verses,
+    tuner: Tuner,
   });
   // Page tests ask for a read-only look at the application before the page loads.
   if ((globalThis as { __velnarTest?: unknown }).__velnarTest === true) {

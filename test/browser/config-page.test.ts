@@ -78,6 +78,11 @@ async function apri(query = "?lingua=it") {
 }
 
 const riga = (path: string) => `.riga[data-path="${path}"]`;
+/** Clicks an element brought to the middle of the window, clear of the trial bar at its foot. */
+async function clicca(sel: string) {
+  await page.$eval(sel, (e) => e.scrollIntoView({ block: "center" }));
+  await page.click(sel);
+}
 const riassunto = (id: string) => page.$eval(`#${id} .riassunto`, (e) => e.textContent);
 const link = () => page.$eval("#link", (e) => (e as HTMLInputElement).value);
 /** Waits out the save timer and the request it starts. */
@@ -196,7 +201,7 @@ describe("the page", () => {
     const carta = (ruolo: string) => `.ruolo[data-ruolo="${ruolo}"]`;
     const pillola = (ruolo: string, suono: string) => `${carta(ruolo)} .pastiglia[data-suono="${suono}"]`;
     expect(await riassunto("sez-suoni")).toBe("58 di 58");
-    await page.click(pillola("voice", "piano"));
+    await clicca(pillola("voice", "piano"));
     expect(await riassunto("sez-suoni")).toBe("57 di 58");
     expect(await page.$eval(`${carta("voice")} h3`, (e) => e.textContent)).toBe("Melodia · 18 di 19");
     expect(await link()).toContain("audio.voiceOff=piano");
@@ -204,15 +209,15 @@ describe("the page", () => {
     await page.select(`${carta("drone")} select`, "tanpura");
     expect(await page.$eval(`${carta("drone")} select option:checked`, (e) => e.textContent)).toBe("Sempre: Tanpura");
     expect(await link()).toContain("audio.drone=tanpura");
-    await page.click(pillola("drone", "tanpura"));
+    await clicca(pillola("drone", "tanpura"));
     expect(await page.$eval(`${carta("drone")} select option:checked`, (e) => e.textContent)).toBe("Scelta automatica");
     expect(await link()).not.toContain("audio.drone=");
 
-    for (const s of ["hand", "legni", "cinema", "synth"]) await page.click(pillola("kit", s));
+    for (const s of ["hand", "legni", "cinema", "synth"]) await clicca(pillola("kit", s));
     expect(await page.$eval(`${carta("kit")} .avviso`, (e) => e.textContent)).toBe(
       "Con luna non resta nulla: si userà un suono sintetico.",
     );
-    await page.click(pillola("kit", "conga"));
+    await clicca(pillola("kit", "conga"));
     expect(await page.$eval(pillola("kit", "conga"), (e) => e.getAttribute("aria-pressed"))).toBe("true");
     await quiete();
     expect((await salvato()).spenti).toEqual({

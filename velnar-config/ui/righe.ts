@@ -4,7 +4,7 @@ import { t } from "../../src/lingua.js";
 import { impostaParametro, predefinito, uguali } from "./lavoro.js";
 import { type GruppoParametri, PARAMETRI, type RigaParametro, type RigaScelta } from "./parametri.js";
 import type { ValoreParametro } from "./profilo.js";
-import { PAGINA } from "./stato.js";
+import { MONTAGGI, PAGINA } from "./stato.js";
 
 const ICONE_MOOD: Readonly<Record<string, string>> = { moon: "☾", mandala: "○", sun: "☀" };
 const MAX_SEGMENTI = 4;
@@ -70,6 +70,8 @@ export function rigaParametro(riga: RigaParametro): HTMLElement {
     impostaParametro(PAGINA.profilo, riga.path, v, PAGINA.leggi);
     aggiorna();
     PAGINA.segnaCambio();
+    // The custom instruments' panels start from the singer's general values.
+    if (riga.path.startsWith("singer.")) MONTAGGI.strumenti?.disegna();
     // A new level changes what every other row's default is.
     if (riga.path === "prestazioni.livello") disegnaParametri();
   };
