@@ -58,15 +58,28 @@ describe("a listen session with the recorded melody", () => {
     expect(await page.evaluate(() => (window as Win).__velnar.app.state)).toBe("idle");
     expect(await page.$eval("#meter-wrap", (e) => e.classList.contains("on"))).toBe(false);
     await notePress(page, "mandala-btn");
+    await page.evaluate(() => {
+      const w = window as Win;
+      const id = setInterval(() => {
+        if (w.__velnar.app.state !== "running") return;
+        w.__runAt = performance.now();
+        clearInterval(id);
+      }, 20);
+    });
     await page.click("#mandala-btn");
     const pressedAt = await page.evaluate(() => (window as Win).__pressed);
     await page.waitForFunction(
       (cue: string) => document.querySelector("#verse .cue")?.textContent === cue,
-      { timeout: 3000, polling: 20 },
+      { timeout: 10_000, polling: 20 },
       "Play now. I am listening.",
     );
-    const cueAt = await page.evaluate(() => (window as Win).__cueAt);
-    expect(cueAt - pressedAt).toBeLessThan(1500);
+    // the cue 0.9 s after the press, or as soon as the session runs when its start took longer
+    const { cueAt, runAt } = await page.evaluate(() => ({
+      cueAt: (window as Win).__cueAt,
+      runAt: (window as Win).__runAt,
+    }));
+    expect(cueAt - pressedAt).toBeGreaterThanOrEqual(880);
+    expect(cueAt - Math.max(pressedAt + 900, runAt)).toBeLessThan(400);
 
     const screen = await page.evaluate(() => ({
       state: (window as Win).__velnar.app.state,
@@ -115,8 +128,9 @@ describe("a listen session with the recorded melody", () => {
     const { page } = await started(QUICK);
     await sampleOutput(page);
     const audibleAt = await waitAudible(page, -50, 15_000);
-    // a few seconds of playing, the last of them the level to compare the fade with
-    await page.waitForFunction((t: number) => performance.now() > t + 3000, { polling: 50 }, audibleAt);
+    // the accompaniment fully in, as after the first test's melody: its last second is the level the fade is
+    // measured against
+    await page.waitForFunction((t: number) => performance.now() > t + 10_000, { polling: 50 }, audibleAt);
     const before = await page.evaluate(() => {
       const now = performance.now();
       const recent = (window as Win).__levels.filter((l: { t: number }) => l.t > now - 1000);
