@@ -94,7 +94,16 @@ interface Loop {
  * A player who plays exactly on the beat as heard: the engine books a beat at audio time B, the player hears
  * it output-latency later and plays, and the microphone path delivers the onset input-latency after that.
  */
-function closedLoop(o: { out: number; base: number; input: number; play: number; run: number; accent?: number }): Loop {
+function closedLoop(o: {
+  out: number;
+  base: number;
+  input: number;
+  play: number;
+  run: number;
+  /** The beat of the player's bar played harder, and how hard against the others' 2 (3 by default). */
+  accent?: number;
+  accentStrength?: number;
+}): Loop {
   const clock = new TestClock();
   clock.outputLatency = o.out;
   clock.baseLatency = o.base;
@@ -107,7 +116,7 @@ function closedLoop(o: { out: number; base: number; input: number; play: number;
       e.onSlot = (time, slot) => {
         if (slot % 2 !== 0 || time > o.play) return;
         const beatOfBar = beats++ % 4;
-        const s = o.accent === undefined ? 2 : beatOfBar === o.accent ? 3 : 1.2;
+        const s = o.accent === undefined ? 2 : beatOfBar === o.accent ? (o.accentStrength ?? 3) : 2;
         r.listener.push({ onsets: [onset(time + o.out + o.base + o.input, s)] });
       };
       const align = e.alignBar.bind(e);
@@ -166,6 +175,17 @@ describe("beat against the grid", () => {
     const silent = loop.steps.filter((st) => st.t - lastOnset > CONFIG.audio.silenceAfter);
     expect(silent[0].ready || loop.steps.filter((st) => st.t > lastOnset).some((st) => !st.ready)).toBe(true);
     expect(silent[1].ready).toBe(false);
+  });
+
+  // The bar moves only for an accent above 1.25 times the mean of the other beats. When the beat gets ready,
+  // its window holds three onsets of each beat but the second, which has two: 2.1 is 1.18 times that mean,
+  // 2.5 is 1.41 times.
+  test.each([
+    [2.1, []],
+    [2.5, [2]],
+  ])("a third beat played %d against 2 moves the bar by %j", (accentStrength, aligned) => {
+    const loop = closedLoop({ out: 0.04, base: 0.01, input: 0.03, play: 40, run: 40, accent: 2, accentStrength });
+    expect(loop.aligned).toEqual(aligned);
   });
 
   test("a clearly accented third beat becomes the first of the bar when the beat gets ready", () => {

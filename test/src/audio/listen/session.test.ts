@@ -129,11 +129,17 @@ describe("a declared instrument", () => {
 });
 
 describe("held pitches", () => {
-  test("a pitch held past 0.25 s gives one note, timed at the start of the held stretch", () => {
+  // Frames come every 21.3 ms: 0.22 s of them hold the pitch 0.21 s, 0.32 s of them 0.30 s.
+  test.each([
+    [0.22, 0],
+    [0.32, 1],
+    [1.2, 1],
+  ])("a pitch held for %d s gives %d note(s): one only past 0.25 s, timed at the start of the stretch", (span, n) => {
     const r = rig();
-    r.listener.push({ pitches: frames(0.5, 62, 1.2) });
+    r.listener.push({ pitches: frames(0.5, 62, span) });
     r.runTo(2);
-    expect(r.session.userNotes).toHaveLength(1);
+    expect(r.session.userNotes).toHaveLength(n);
+    if (n === 0) return;
     expect(r.session.userNotes[0].midi).toBe(62);
     expect(r.session.userNotes[0].t).toBeCloseTo(0.5, 6);
     expect(r.session.userNotes[0].s).toBeNull();
