@@ -5,6 +5,7 @@ import type { SessionLike } from "./app-parts.js";
 import { engineFor } from "./audio/engine/engine.js";
 import { Session } from "./audio/listen/session.js";
 import { personalMandala } from "./grow/personal.js";
+import { Soul } from "./grow/soul.js";
 import { Record } from "./ui/record.js";
 import { Visual } from "./visual/visual.js";
 
@@ -13,7 +14,7 @@ function start(): void {
     makeSession: (ctx, stream, ready, panKey) =>
       new Session(ctx, stream, ready, panKey, { engine: engineFor(ctx), background: Visual }) as SessionLike,
     record: Record,
-    grow: personalMandala(null),
+    grow: personalMandala(Soul),
   });
   // Page tests ask for a read-only look at the application before the page loads.
   if ((globalThis as { __velnarTest?: unknown }).__velnarTest === true) {

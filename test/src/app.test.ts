@@ -633,6 +633,24 @@ describe("personal mandala", () => {
   });
 
   test.each([
+    [0, false, 1, 15],
+    [0, true, 1, 340],
+    [2, true, 1, 40],
+    [9, true, 1, 70],
+    [9, true, 3.1, null],
+  ])("tonic %i, minor %s, last played %d s ago: the view hears the hue %s", async (tonic, minor, ago, hue) => {
+    const g = growPart({ seconds: 60, maturity: 0.3 });
+    const p = open({ parts: { grow: g.part } });
+    App.mode = "grow";
+    await App.begin();
+    const s = p.made[0].session as unknown as Record<string, unknown>;
+    Object.assign(s, { played: true, ctx: { currentTime: 20 }, lastUserTime: 20 - ago, bpm: 70, energyRaw: 0.5 });
+    s.engine = { limiter: {}, root: tonic, minor, tonic: () => tonic };
+    App.feedSoul(0.016);
+    expect(g.log.filter((x) => x.startsWith("hear")).at(-1)).toBe(`hear:0.5,0.4,${hue ?? ""},0.5,0,3,${minor ? 1 : 0}`);
+  });
+
+  test.each([
     ["listen", 0.22],
     ["grow", 0.22 * 1.7],
   ] as const)("on the idle screen in %s the grown mandala shows at %d", (mode, alpha) => {
