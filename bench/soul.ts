@@ -1,6 +1,7 @@
 // Cost of one frame of the living mandala: (a) build, projection, depth sort and colour texts in Node,
-// against a canvas that does nothing; (b) a whole update and render at 1280 x 720 in headless Chromium
-// at pixel ratios 1 and 2. One JSON line per case, for the heaviest figure and a seeded typical one.
+// against a canvas whose drawing calls do nothing; (b) a whole update and render at 1280 x 720 in headless Chromium
+// at pixel ratios 1 and 2, with the part spent in script before the drawing is flushed. One JSON line
+// per case, for the heaviest figure and a seeded typical one.
 //   npx tsx bench/soul.ts [frames]
 
 import { Soul } from "../src/grow/soul.js";
@@ -20,8 +21,10 @@ const stats = (xs: number[]) => {
 
 const cases = { heavy: heavyRecord(), typical: typicalRecord() };
 
-/** A 2D context that accepts every call and does nothing. */
-const quiet = new Proxy({} as Record<string, unknown>, { get: () => () => {}, set: () => true });
+/** A 2D context whose drawing calls do nothing, so that only the figure's own work is timed. */
+const quiet = Object.fromEntries(
+  ["beginPath", "moveTo", "lineTo", "stroke", "fill", "fillRect", "clearRect", "arc"].map((k) => [k, () => {}]),
+) as unknown as CanvasRenderingContext2D;
 const canvas = { width: 0, height: 0, getContext: () => quiet } as unknown as HTMLCanvasElement;
 
 for (const [name, rec] of Object.entries(cases)) {
@@ -35,12 +38,11 @@ for (const [name, rec] of Object.entries(cases)) {
     Soul.hear(0.6, 0.6, 120, 0.5, 0.5, 1, 0);
     Soul.update(1 / 60);
     const t0 = performance.now();
-    const { order } = Soul.project();
-    Soul.drawSoul(quiet as unknown as CanvasRenderingContext2D);
+    Soul.drawSoul(quiet);
     const dt = performance.now() - t0;
     if (i >= WARM) times.push(dt);
-    strokes = order.length;
-    points = order.reduce((n, e) => n + e.n, 0);
+    strokes = Soul.frame.count;
+    points = Soul.frame.strokes.reduce((n, s) => n + s.pts.length, 0);
   }
   console.log(
     JSON.stringify({ measure: "soul.figure", case: name, strokes, points, ...stats(times), unit: "ms", frames }),
@@ -73,6 +75,7 @@ try {
           ratio,
           ...stats(r.times as number[]),
           unit: "ms",
+          script: stats(r.script as number[]),
           canvas: (r.canvas as number[]).join("x"),
           frames,
         }),

@@ -20,6 +20,9 @@ const EYE = 2.4;
 const EYE_MIN = 0.4;
 /** Lightness shifts of the glow's fill, the glow's line and the core line. */
 const SHIFTS = [-4, -8, 6];
+/** Depth resolution of the sort key, and the room left in it for the stroke index. */
+const DEPTH_STEPS = 2 ** 20;
+const SORT_SLOTS = 2 ** 16;
 const WARM: readonly [number, number, number] = [255, 240, 220];
 
 export interface Particle {
@@ -481,8 +484,12 @@ export const Soul = {
     }
   },
 
-  /** The strokes of this frame, projected: screen points in `screen`, sorted farthest first. */
-  project(): { strokes: FormStroke[]; order: Projected[]; v: number } {
+  /**
+   * The strokes of this frame, rotated and projected: per point its offset from the centre before
+   * scaling (in `screen`), per stroke its first point, count, mean depth and first perspective factor,
+   * and the stroke indices farthest first.
+   */
+  project(): ProjectedFrame {
     const m = this.m as MandalaRecord;
     const f = this.f;
     const v = valence(f);
@@ -504,22 +511,22 @@ export const Soul = {
       },
       this.pool,
     );
-
-    let far = 0.06;
+    const n = strokes.length;
     let count = 0;
-    for (const s of strokes) {
-      count += s.pts.length;
-      for (const p of s.pts) {
-        const d = p[0] * p[0] + p[1] * p[1] + p[2] * p[2];
-        if (d > far * far) far = Math.sqrt(d);
-      }
+    for (const s of strokes) count += s.pts.length;
+    const fr = this.frame;
+    if (fr.depth.length < n) {
+      const size = n + 256;
+      fr.start = new Int32Array(size);
+      fr.n = new Int32Array(size);
+      fr.depth = new Float64Array(size);
+      fr.p0 = new Float64Array(size);
+      fr.keys = new Float64Array(size);
+      fr.order = new Int32Array(size);
     }
-    this.ext += (far - this.ext) * (1 - Math.exp(-1 / 60 / 1.5));
-    const r = this.ratio;
-    const F = (this.R / Math.max(this.ext, 0.06)) * r;
-    const pos = this.pos ?? { x: this.W / 2, y: this.H / 2 };
-    const cx = pos.x * r;
-    const cy = pos.y * r;
+    if (this.screen.length < 2 * count) this.screen = new Float64Array(2 * count + 1024);
+    const scr = this.screen;
+
     const blast = this.blast;
     const sigma = blast > 0 ? clamp((blast - BLAST_FLASH) / (1 - BLAST_FLASH), 0, 1) : 0;
     const flash = blast > 0 ? ss(0, BLAST_FLASH, blast) * (1 - ss(BLAST_FLASH, 0.22, blast)) : 0;
@@ -531,15 +538,10 @@ export const Soul = {
     const sp = Math.sin(this.pitch);
     const cw = Math.cos(this.yaw);
     const sw = Math.sin(this.yaw);
-    if (this.screen.length < 2 * count) this.screen = new Float64Array(2 * count + 1024);
-    const scr = this.screen;
-    const order = this.order;
-    // grown by pushes, never by setting the length: a long holey list is slow to read and sort
-    while (order.length < strokes.length) order.push({ i: 0, start: 0, n: 0, depth: 0, p0: 1 });
-    order.length = strokes.length;
+    let far2 = 0.06 * 0.06;
     let k = 0;
-    for (let i = 0; i < strokes.length; i++) {
-      const s = strokes[i];
+    for (let i = 0; i < n; i++) {
+      const pts = strokes[i].pts;
       let ox = 0;
       let oy = 0;
       if (scatter > 0) {
@@ -548,14 +550,16 @@ export const Soul = {
         ox = dist * Math.cos(th);
         oy = dist * Math.sin(th);
       }
-      const start = k;
+      fr.start[i] = k;
       let depthSum = 0;
-      let p0 = 1;
-      for (let j = 0; j < s.pts.length; j++) {
-        const p = s.pts[j];
+      for (let j = 0; j < pts.length; j++) {
+        const p = pts[j];
+        const z = p[2];
+        // the extent is that of the figure as built, before any explosion moves it
+        const d2 = p[0] * p[0] + p[1] * p[1] + z * z;
+        if (d2 > far2) far2 = d2;
         const x = p[0] * shrink + ox;
         const y = p[1] * shrink + oy;
-        const z = p[2];
         const x1 = x * cs - y * sn;
         const y1 = x * sn + y * cs;
         const y2 = y1 * cp - z * sp;
@@ -564,37 +568,62 @@ export const Soul = {
         const depth = -x1 * sw + z2 * cw;
         // scattered strokes may come nearer than the eye: the divisor keeps them in front of it
         const q = EYE / Math.max(EYE_MIN, EYE - depth);
-        if (j === 0) p0 = q;
+        if (j === 0) fr.p0[i] = q;
         depthSum += depth;
-        scr[k++] = cx + x3 * q * F;
-        scr[k++] = cy - y2 * q * F;
+        scr[k++] = x3 * q;
+        scr[k++] = y2 * q;
       }
-      const entry = order[i];
-      entry.i = i;
-      entry.start = start;
-      entry.n = s.pts.length;
-      entry.depth = depthSum / s.pts.length;
-      entry.p0 = p0;
+      fr.n[i] = pts.length;
+      fr.depth[i] = depthSum / pts.length;
     }
-    order.sort((a, b) => a.depth - b.depth);
-    return { strokes, order, v };
+    this.ext += (Math.sqrt(far2) - this.ext) * (1 - Math.exp(-1 / 60 / 1.5));
+
+    // farthest first; a numeric sort of depth and index together, index breaking ties as built
+    const keys = fr.keys.subarray(0, n);
+    if (n < SORT_SLOTS) {
+      for (let i = 0; i < n; i++) keys[i] = Math.round(fr.depth[i] * DEPTH_STEPS) * SORT_SLOTS + i;
+      keys.sort();
+      for (let i = 0; i < n; i++) fr.order[i] = keys[i] - Math.floor(keys[i] / SORT_SLOTS) * SORT_SLOTS;
+    } else {
+      const idx = Array.from({ length: n }, (_, i) => i).sort((a, b) => fr.depth[a] - fr.depth[b]);
+      for (let i = 0; i < n; i++) fr.order[i] = idx[i];
+    }
+    fr.strokes = strokes;
+    fr.count = n;
+    fr.v = v;
+    return fr;
   },
 
-  order: [] as Projected[],
+  frame: {
+    strokes: [] as FormStroke[],
+    count: 0,
+    v: 0,
+    start: new Int32Array(0),
+    n: new Int32Array(0),
+    depth: new Float64Array(0),
+    p0: new Float64Array(0),
+    keys: new Float64Array(0),
+    order: new Int32Array(0),
+  } as ProjectedFrame,
 
   drawSoul(ctx: CanvasRenderingContext2D): void {
-    const { strokes, order, v } = this.project();
+    const fr = this.project();
+    const { strokes, v } = fr;
     const live = this.live;
     const mu = live.minor;
     const spread = 25 + 70 * v;
     const S = clamp(lerp(0.4 * live.sat, live.sat, 0.5 + 0.5 * v) * (1 - 0.2 * mu), 0, 100);
     const L = live.lit + 4 - 7 * mu;
-    const step = 18 + 8 * (1 - mu) + 22 * v;
+    const layerStep = (18 + 8 * (1 - mu) + 22 * v) / Math.max(spread, 1);
     const orn = this.orn;
     const sigma = this.blast > 0 ? clamp((this.blast - BLAST_FLASH) / (1 - BLAST_FLASH), 0, 1) : 0;
     const flash = this.blast > 0 ? ss(0, BLAST_FLASH, this.blast) * (1 - ss(BLAST_FLASH, 0.22, this.blast)) : 0;
     const A = this.alpha * this.gain * (1 + 0.2 * this.pulse) * (1 - sigma) ** 1.4 * (1 + 1.5 * flash);
-    const F = (this.R / Math.max(this.ext, 0.06)) * this.ratio;
+    const r = this.ratio;
+    const F = (this.R / Math.max(this.ext, 0.06)) * r;
+    const pos = this.pos ?? { x: this.W / 2, y: this.H / 2 };
+    const cx = pos.x * r;
+    const cy = pos.y * r;
     const B = (F / 300) * clamp(this.ext, 0.25, 1) * (this.home ? 1.5 : 1);
     const sText = S.toFixed(1);
     const [fills, glows, cores] = this.colourCache.map((cache, i) => {
@@ -610,61 +639,73 @@ export const Soul = {
         return text;
       };
     });
-    const opacity = (a: number): string => OPACITY[Math.round(clamp(a, 0, 1) * 1000)];
-    const hueAt = (s: FormStroke): number =>
-      lerp(clamp(s.t, 0, 1), clamp((s.layer * step) / Math.max(spread, 1), 0, 4), orn);
+    /** Index of an opacity's text; 0 for a stroke that would not show. */
+    const opacity = (a: number): number => Math.round(clamp(a, 0, 1) * 1000);
     const scr = this.screen;
-    const path = (e: Projected): void => {
+    const path = (i: number): void => {
       ctx.beginPath();
-      let k = e.start;
-      ctx.moveTo(scr[k], scr[k + 1]);
-      for (let j = 1; j < e.n; j++) {
+      let k = fr.start[i];
+      ctx.moveTo(cx + scr[k] * F, cy - scr[k + 1] * F);
+      for (let j = fr.n[i] - 1; j > 0; j--) {
         k += 2;
-        ctx.lineTo(scr[k], scr[k + 1]);
+        ctx.lineTo(cx + scr[k] * F, cy - scr[k + 1] * F);
       }
     };
+    const light = (i: number): number => clamp(0.7 + 0.9 * fr.depth[i], 0.3, 1.2);
     ctx.lineCap = "round";
     ctx.lineJoin = "round";
     const glowFill = (0.07 + 0.08 * v) * A;
     const glowLine = 0.11 * (0.6 + 0.6 * v) * A;
-    for (const e of order) {
-      const s = strokes[e.i];
-      if (e.n < 2) continue;
-      const b = clamp(0.7 + 0.9 * e.depth, 0.3, 1.2);
-      const q = hueAt(s);
-      const fillA = opacity(glowFill * s.fill * b);
+    if (this.hueAt.length < fr.count) this.hueAt = new Float64Array(fr.count + 256);
+    const hue = this.hueAt;
+    for (let o = 0; o < fr.count; o++) {
+      const i = fr.order[o];
+      const s = strokes[i];
+      const q = lerp(clamp(s.t, 0, 1), clamp(s.layer * layerStep, 0, 4), orn);
+      hue[i] = q;
+      if (fr.n[i] < 2) continue;
+      const b = light(i);
+      const fillA = s.fill > 0.02 ? opacity(glowFill * s.fill * b) : 0;
       const lineA = opacity(glowLine * s.a * b);
-      const filled = s.fill > 0.02 && fillA !== OPACITY[0];
-      if (!filled && lineA === OPACITY[0]) continue;
-      path(e);
-      if (filled) {
-        ctx.fillStyle = `${fills(q)}${fillA})`;
+      if (fillA === 0 && lineA === 0) continue;
+      path(i);
+      if (fillA > 0) {
+        ctx.fillStyle = `${fills(q)}${OPACITY[fillA]})`;
         ctx.fill();
       }
-      if (lineA !== OPACITY[0]) {
-        ctx.strokeStyle = `${glows(q)}${lineA})`;
-        ctx.lineWidth = Math.max(1, s.w) * B * 5 * e.p0;
+      if (lineA > 0) {
+        ctx.strokeStyle = `${glows(q)}${OPACITY[lineA]})`;
+        ctx.lineWidth = Math.max(1, s.w) * B * 5 * fr.p0[i];
         ctx.stroke();
       }
     }
-    for (const e of order) {
-      const s = strokes[e.i];
-      if (e.n < 2) continue;
-      const b = clamp(0.7 + 0.9 * e.depth, 0.3, 1.2);
-      const coreA = opacity(0.85 * s.a * b * A);
-      if (coreA === OPACITY[0]) continue;
-      path(e);
-      ctx.strokeStyle = `${cores(hueAt(s))}${coreA})`;
-      ctx.lineWidth = Math.max(0.5, s.w) * B * 0.9 * e.p0;
+    for (let o = 0; o < fr.count; o++) {
+      const i = fr.order[o];
+      const s = strokes[i];
+      if (fr.n[i] < 2) continue;
+      const coreA = opacity(0.85 * s.a * light(i) * A);
+      if (coreA === 0) continue;
+      path(i);
+      ctx.strokeStyle = `${cores(hue[i])}${OPACITY[coreA]})`;
+      ctx.lineWidth = Math.max(0.5, s.w) * B * 0.9 * fr.p0[i];
       ctx.stroke();
     }
   },
+
+  /** Hue position of each stroke of the frame being drawn. */
+  hueAt: new Float64Array(0),
 };
 
-interface Projected {
-  i: number;
-  start: number;
-  n: number;
-  depth: number;
-  p0: number;
+/** One frame's projection, its buffers reused from frame to frame; per-stroke arrays by stroke index. */
+export interface ProjectedFrame {
+  strokes: FormStroke[];
+  count: number;
+  v: number;
+  start: Int32Array;
+  n: Int32Array;
+  depth: Float64Array;
+  p0: Float64Array;
+  keys: Float64Array;
+  /** Stroke indices, farthest first. */
+  order: Int32Array;
 }

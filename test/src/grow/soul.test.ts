@@ -258,12 +258,13 @@ describe("drawing", () => {
     Soul.blast = 0.95;
     Soul.pitch = 1.25;
     Soul.yaw = 0.75;
-    const { order } = Soul.project();
-    const factors = order.map((e) => e.p0);
+    const fr = Soul.project();
+    const factors = Array.from(fr.p0.subarray(0, fr.count));
     expect(factors.every((q) => Number.isFinite(q) && q > 0 && q <= 6)).toBe(true);
     // some stroke came to depth 2 or nearer: the clamp held it
     expect(Math.max(...factors)).toBeCloseTo(6, 9);
-    const screen = Array.from(Soul.screen.subarray(0, 2 * order.reduce((a, e) => a + e.n, 0)));
+    const points = fr.strokes.reduce((a, s) => a + s.pts.length, 0);
+    const screen = Array.from(Soul.screen.subarray(0, 2 * points));
     expect(screen.every((x) => Number.isFinite(x) && Math.abs(x) < 1e5)).toBe(true);
   });
 });
