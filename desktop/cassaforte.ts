@@ -1,10 +1,12 @@
 // The sign-in store: one file of JSON sealed with AES-256-GCM under a random key that only the system keyring
 // holds. Without a keyring there is no store: nothing is ever read or written in the clear.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 // The shape the server takes; a type only, so the server's modules still load after the environment is set.
 import type { Cassaforte } from "../server/api.js";
+// Reads no environment when it loads, unlike the server's entry module.
+import { leggiRegolare } from "../server/file-privati.js";
 import { ERRORE_PORTACHIAVI } from "./messaggi.js";
 import { esegui, trovaProgramma } from "./programmi.js";
 
@@ -65,7 +67,8 @@ export function creaCassaforte({ file, portachiavi }: { file: string; portachiav
       try {
         const k = await chiave(false);
         if (!k) return null;
-        const testo = apri(k, await readFile(file));
+        // Only a regular file: anything else in its place reads as no sign-in, and holds no thread.
+        const testo = apri(k, await leggiRegolare(file));
         return testo === null ? null : JSON.parse(testo);
       } catch {
         return null;

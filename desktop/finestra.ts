@@ -196,6 +196,9 @@ async function prepara(browser: Browser, o: OpzioniFinestra): Promise<Finestra> 
     name: o.cookie.name,
     value: o.cookie.value,
     url: o.base,
+    path: "/",
+    // The `__Host-` form the server names: Secure, which the engine keeps over http on a loopback host.
+    secure: true,
     httpOnly: true,
     sameSite: "Strict",
   });

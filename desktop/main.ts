@@ -57,7 +57,8 @@ async function avvia(): Promise<void> {
   const { avviaServer } = await import("../server/index.js");
   let avviato: Awaited<ReturnType<typeof avviaServer>>;
   try {
-    avviato = await avviaServer({ porta: d.porta, cassaforte, scambioChiave: !conFinestra });
+    // Without a window the user's own browser holds the cookie: the server answers at a name of its own.
+    avviato = await avviaServer({ porta: d.porta, cassaforte, scambioChiave: !conFinestra, hostCasuale: !conFinestra });
   } catch (e) {
     return erroreAvvio(e, d.porta);
   }
@@ -74,7 +75,7 @@ async function avvia(): Promise<void> {
       base: avviato.base,
       chromium,
       profilo: join(d.utente, "finestra"),
-      cookie: { name: `velnar-chiave-${avviato.porta}`, value: avviato.segreto },
+      cookie: { name: avviato.cookie, value: avviato.segreto },
       menu,
       confezionata: d.confezionata,
       argomenti: d.microfonoFinto ? ["--use-fake-device-for-media-stream"] : [],

@@ -31,7 +31,12 @@ export async function avvioAutonomo(argomenti: string[], env: NodeJS.ProcessEnv 
   const porta = env.PORT ? Number(env.PORT) : PORTA_PREDEFINITA;
   if (!Number.isInteger(porta) || porta < 0 || porta > 65535) throw new Error(`porta non valida: ${env.PORT}`);
   try {
-    const { base, segreto, accesso } = await avviaServer({ porta, cassaforte: null, scambioChiave: true });
+    const { base, segreto, accesso } = await avviaServer({
+      porta,
+      cassaforte: null,
+      scambioChiave: true,
+      hostCasuale: true,
+    });
     console.log(`Velnar pronta: ${base}?${PARAMETRO_CHIAVE}=${segreto}`);
     console.log("Ctrl+C per chiudere.");
     // Another program's arguments are visible to every user: hand it a key good for one entry only.

@@ -34,3 +34,19 @@ export const CARTELLE = {
   voci: daEnv("VELNAR_STUDIO_VOCI", join(CARTELLA_STUDIO, "voci")),
   custom: daEnv("VELNAR_CUSTOM_USCITA", join(CARTELLA_APP, "samples", "custom")),
 } as const;
+
+/**
+ * Every folder of the data layout that holds files we write, the folders of the single files included (in a
+ * run with a data folder, that is the data folder itself).
+ */
+export const CARTELLE_DATI: readonly string[] = [
+  CARTELLE.archivio,
+  CARTELLE.guide,
+  CARTELLE.voci,
+  CARTELLE.custom,
+  daEnv("VELNAR_STUDIO_CESTINO", join(CARTELLA_STUDIO, "cestino")),
+  daEnv("VELNAR_SINCRO", join(CARTELLA_STUDIO, "sincro")),
+  dirname(daEnv("VELNAR_STUDIO_PREFERENZE", join(CARTELLA_STUDIO, "preferenze.json"))),
+  dirname(daEnv("VELNAR_CONFIG_PROFILO", join(CARTELLA_APP, "velnar-config", "profilo.json"))),
+  ...(env.VELNAR_REGISTRAZIONI ? [resolve(env.VELNAR_REGISTRAZIONI)] : []),
+];

@@ -1,8 +1,8 @@
 // Streams one file from a root folder, never from outside it.
-import { createReadStream } from "node:fs";
-import { realpath, stat } from "node:fs/promises";
+import { type FileHandle, realpath } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { join, normalize, sep } from "node:path";
+import { apriRegolare, type FileAperto } from "./file-privati.js";
 import { INTESTAZIONI_COMUNI, nonTrovato, politicaPagina, rispondiVuoto } from "./risposte.js";
 import { tipoContenuto } from "./tipi.js";
 
@@ -12,53 +12,61 @@ export function dentro(radice: string, percorso: string): boolean {
   return percorso === r || percorso.startsWith(r + sep);
 }
 
-export async function serviFile(res: ServerResponse, radice: string, relativo: string): Promise<void> {
+/** `esterni`: remote origins a page served here may show images and media from. */
+export async function serviFile(
+  res: ServerResponse,
+  radice: string,
+  relativo: string,
+  esterni: readonly string[] = [],
+): Promise<void> {
   const base = normalize(radice);
   const percorso = normalize(join(base, relativo));
   if (!dentro(base, percorso) || percorso.includes("\0")) return rispondiVuoto(res, 403);
-  let dimensione: number;
+  let aperto: FileAperto;
   try {
-    const info = await stat(percorso);
-    if (!info.isFile()) return nonTrovato(res);
+    aperto = await apriRegolare(percorso);
+  } catch {
+    return nonTrovato(res);
+  }
+  try {
     // A link inside the root must not lead out of it either.
     const [veraRadice, veroPercorso] = await Promise.all([realpath(base), realpath(percorso)]);
-    if (!dentro(veraRadice, veroPercorso)) return rispondiVuoto(res, 403);
-    dimensione = info.size;
+    if (!dentro(veraRadice, veroPercorso)) {
+      await aperto.handle.close().catch(() => {});
+      return rispondiVuoto(res, 403);
+    }
   } catch {
+    await aperto.handle.close().catch(() => {});
     return nonTrovato(res);
   }
   const tipo = tipoContenuto(percorso);
   const intestazioni: Record<string, string> = {
     ...INTESTAZIONI_COMUNI,
     "Content-Type": tipo,
-    "Content-Length": String(dimensione),
+    "Content-Length": String(aperto.info.size),
     "Cache-Control": "no-store",
   };
-  if (tipo.startsWith("text/html")) intestazioni["Content-Security-Policy"] = politicaPagina();
-  await inviaFile(res, percorso, 200, intestazioni, undefined, () => nonTrovato(res));
+  if (tipo.startsWith("text/html")) intestazioni["Content-Security-Policy"] = politicaPagina(undefined, esterni);
+  await inviaFile(res, aperto.handle, 200, intestazioni);
 }
 
 /**
- * Streams a file, or its bytes `start` to `end`, with the status and headers given once it opens. A file
- * that does not open calls `seNonApre`; a failure later cuts the connection, the headers being gone.
+ * Streams an opened file, or its bytes `start` to `end`, with the status and headers given, and closes it. A
+ * failure on the way cuts the connection, the headers being gone.
  */
 export function inviaFile(
   res: ServerResponse,
-  percorso: string,
+  file: FileHandle,
   stato: number,
   intestazioni: Record<string, string>,
-  parte: { start: number; end: number } | undefined,
-  seNonApre: (errore: Error) => void,
+  parte?: { start: number; end: number },
 ): Promise<void> {
   return new Promise<void>((fatto) => {
-    const flusso = createReadStream(percorso, parte);
-    flusso.once("open", () => {
-      res.writeHead(stato, intestazioni);
-      flusso.pipe(res);
-    });
-    flusso.once("error", (e) => {
-      if (res.headersSent) res.destroy();
-      else seNonApre(e);
+    const flusso = file.createReadStream({ ...parte, autoClose: true });
+    res.writeHead(stato, intestazioni);
+    flusso.pipe(res);
+    flusso.once("error", () => {
+      res.destroy();
       fatto();
     });
     flusso.once("end", () => fatto());

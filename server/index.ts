@@ -3,11 +3,20 @@ import { mkdir } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type Cassaforte, gestoreApi, prepara } from "./api.js";
-import { CARTELLE } from "./cartelle.js";
+import { CARTELLE, CARTELLE_DATI } from "./cartelle.js";
 import { leggiCorpo } from "./corpo.js";
 import "./moduli.js";
-import { nonTrovato, rispondiErrore, rispondiVuoto } from "./risposte.js";
-import { type Accesso, creaAccesso, creaSegreto, testoCookie } from "./sicurezza.js";
+import { MODO_CARTELLA, rimuoviTemporanei } from "./file-privati.js";
+import { INTESTAZIONI_COMUNI, nonTrovato, rispondiErrore, rispondiVuoto } from "./risposte.js";
+import {
+  type Accesso,
+  creaAccesso,
+  creaHostCasuale,
+  creaSegreto,
+  HOST_LOCALE,
+  nomeCookieHost,
+  testiCookie,
+} from "./sicurezza.js";
 import { instradaStatico } from "./statico.js";
 
 export type { Cassaforte } from "./api.js";
@@ -26,14 +35,21 @@ export interface OpzioniServer {
   segreto?: string;
   /** Lets an address carrying the secret (or an entry key) turn into the cookie: for the stand-alone run. */
   scambioChiave?: boolean;
+  /**
+   * Answers at a host name of this launch under localhost instead of 127.0.0.1: for runs whose browser is the
+   * user's own, which would send a cookie of 127.0.0.1 to every server of the machine, whatever its port.
+   */
+  hostCasuale?: boolean;
 }
 
 export interface ServerAvviato {
   server: Server;
-  /** "http://127.0.0.1:" followed by the port and "/". */
+  /** "http://" followed by the host name, ":", the port and "/". */
   base: string;
   porta: number;
   segreto: string;
+  /** The secret cookie's name for the window to set, in its `__Host-` form. */
+  cookie: string;
   accesso: Accesso;
 }
 
@@ -43,20 +59,21 @@ export function percorsoVietato(percorso: string): boolean {
 }
 
 async function gestisci(req: IncomingMessage, res: ServerResponse, accesso: Accesso, porta: number): Promise<void> {
+  // Every answer carries these, whichever route writes it and whatever headers it adds.
+  for (const [nome, valore] of Object.entries(INTESTAZIONI_COMUNI)) res.setHeader(nome, valore);
   const esito = accesso.controlla(req, porta);
   if (esito.tipo === "vietato") return rispondiVuoto(res, 403);
   if (esito.tipo === "ingresso") {
     res.writeHead(303, {
       Location: esito.destinazione,
-      "Set-Cookie": testoCookie(porta, accesso.segreto),
+      "Set-Cookie": testiCookie(accesso.nomeCookie, accesso.segreto),
       "Cache-Control": "no-store",
       "Content-Length": "0",
-      "X-Frame-Options": "DENY",
     });
     res.end();
     return;
   }
-  const url = new URL(req.url ?? "/", `http://127.0.0.1:${porta}/`);
+  const url = new URL(req.url ?? "/", `http://${accesso.host}:${porta}/`);
   const percorso = decodeURIComponent(url.pathname);
   if (percorsoVietato(percorso)) return rispondiVuoto(res, 403);
   const api = gestoreApi(percorso);
@@ -71,12 +88,19 @@ async function gestisci(req: IncomingMessage, res: ServerResponse, accesso: Acce
 
 export async function avviaServer(opzioni: OpzioniServer = {}): Promise<ServerAvviato> {
   const cassaforte = opzioni.cassaforte ?? null;
+  // Private from the start: a missing data folder is created with them, for this user alone.
   await Promise.all(
-    [CARTELLE.archivio, CARTELLE.guide, CARTELLE.voci, CARTELLE.custom].map((c) => mkdir(c, { recursive: true })),
+    [CARTELLE.archivio, CARTELLE.guide, CARTELLE.voci, CARTELLE.custom].map((c) =>
+      mkdir(c, { recursive: true, mode: MODO_CARTELLA }),
+    ),
   );
+  // What a writer killed mid-write left behind.
+  const rimossi = await rimuoviTemporanei(CARTELLE_DATI);
+  if (rimossi > 0) console.warn(`[Velnar] rimossi ${rimossi} file temporanei rimasti da un'interruzione`);
   await prepara(cassaforte);
   const segreto = opzioni.segreto ?? creaSegreto();
-  const accesso = creaAccesso(segreto, opzioni.scambioChiave === true);
+  const host = opzioni.hostCasuale ? creaHostCasuale() : HOST_LOCALE;
+  const accesso = creaAccesso({ segreto, scambio: opzioni.scambioChiave === true, host });
   let porta = opzioni.porta ?? PORTA_PREDEFINITA;
   // A request without Host reaches the guard, which answers it like any other foreign one.
   const server = createServer({ requireHostHeader: false }, (req, res) => {
@@ -90,5 +114,12 @@ export async function avviaServer(opzioni: OpzioniServer = {}): Promise<ServerAv
     });
   });
   porta = (server.address() as AddressInfo).port;
-  return { server, base: `http://127.0.0.1:${porta}/`, porta, segreto, accesso };
+  return {
+    server,
+    base: `http://${host}:${porta}/`,
+    porta,
+    segreto,
+    cookie: nomeCookieHost(accesso.nomeCookie),
+    accesso,
+  };
 }

@@ -2,3 +2,4 @@
 // loads; add one import line per module here.
 import "../velnar-config/api/index.js";
 import "./registrazioni.js";
+import "../velnar-studio/strumenti/genera-collega.js";

@@ -1,11 +1,19 @@
 // The recordings store: the MP3 files of the record button in one folder of the data folder, offered as
 // a list, ranged reads and downloads, uploads, renames and deletions. The folder is the only state.
-import { randomBytes } from "node:crypto";
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { constants, type Stats } from "node:fs";
+import { copyFile, link, lstat, mkdir, open, readdir, realpath, rename, rm, unlink } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { registraApi, registraRegistrazioniAttive } from "./api.js";
 import { dentro, inviaFile } from "./file.js";
+import {
+  apriRegolare,
+  ErroreNonRegolare,
+  type FileAperto,
+  MODO_CARTELLA,
+  MODO_FILE,
+  temporaneoAccanto,
+} from "./file-privati.js";
 import { INTESTAZIONI_COMUNI, rispondiErrore, rispondiJson } from "./risposte.js";
 
 /** The largest recording an upload may carry. */
@@ -38,12 +46,43 @@ export interface Voce {
   data: string;
 }
 
-/** A byte range of a file of `dimensione` bytes, or "fuori" when it cannot be satisfied, or null without one. */
+/** A longer Range header is refused: a player sends a few dozen characters at most. */
+export const MAX_RANGE = 200;
+
+const SPAZIO = (c: string) => c === " " || c === "\t";
+
+/**
+ * A byte range of a file of `dimensione` bytes, or "fuori" when it cannot be satisfied (or the header is
+ * longer than MAX_RANGE), or null without one. Only the first range of a list counts. One pass over the text.
+ */
 export function intervallo(intestazione: string | undefined, dimensione: number): [number, number] | "fuori" | null {
   if (!intestazione) return null;
-  const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*(?:,.*)?$/i.exec(intestazione);
-  if (!m) return null;
-  const [, primo, ultimo] = m;
+  if (intestazione.length > MAX_RANGE) return "fuori";
+  const t = intestazione;
+  let i = 0;
+  const salta = () => {
+    while (i < t.length && SPAZIO(t[i]!)) i++;
+  };
+  const cifre = (): string => {
+    const inizio = i;
+    while (i < t.length && t[i]! >= "0" && t[i]! <= "9") i++;
+    return t.slice(inizio, i);
+  };
+  salta();
+  if (t.slice(i, i + 5).toLowerCase() !== "bytes") return null;
+  i += 5;
+  salta();
+  if (t[i] !== "=") return null;
+  i++;
+  salta();
+  const primo = cifre();
+  salta();
+  if (t[i] !== "-") return null;
+  i++;
+  salta();
+  const ultimo = cifre();
+  salta();
+  if (i < t.length && t[i] !== ",") return null;
   let da: number;
   let a: number;
   if (primo !== "") {
@@ -77,45 +116,58 @@ class ErroreNome extends Error {
   }
 }
 
-/** Reads a raw body up to the limit; past it the connection is closed and nothing comes back. */
-function leggiGrezzo(req: IncomingMessage, limite: number): Promise<Buffer> {
-  return new Promise((risolvi, rifiuta) => {
-    const pezzi: Buffer[] = [];
-    let totale = 0;
-    let finito = false;
-    const fallisci = (e: Error) => {
-      if (finito) return;
-      finito = true;
-      rifiuta(e);
+/** How many uploads are written at once; the others wait their turn, up to ATTESA_MAX, and then get 503. */
+export const CARICAMENTI_MAX = 4;
+export const ATTESA_MAX = 16;
+
+/** Turns for at most `massimo` jobs at once, with at most `coda` more waiting; null when the queue is full. */
+function creaTurni(massimo: number, coda: number): () => Promise<(() => void) | null> {
+  let attivi = 0;
+  const attesa: (() => void)[] = [];
+  const libera = () => {
+    const prossimo = attesa.shift();
+    if (prossimo) prossimo();
+    else attivi--;
+  };
+  return async () => {
+    if (attivi < massimo) attivi++;
+    else if (attesa.length >= coda) return null;
+    else await new Promise<void>((r) => attesa.push(r));
+    let fatto = false;
+    return () => {
+      if (fatto) return;
+      fatto = true;
+      libera();
     };
-    const troppo = () => {
-      req.removeAllListeners("data");
-      req.socket.destroy();
-      fallisci(new Error("file troppo grande"));
-    };
-    // A declared length over the limit needs no reading at all.
-    if (Number(req.headers["content-length"]) > limite) return troppo();
-    req.on("data", (pezzo: Buffer) => {
-      if (finito) return;
-      totale += pezzo.length;
-      if (totale > limite) return troppo();
-      pezzi.push(pezzo);
-    });
-    req.on("end", () => {
-      if (finito) return;
-      finito = true;
-      risolvi(Buffer.concat(pezzi, totale));
-    });
-    req.on("error", (e) => fallisci(e));
-    req.on("aborted", () => fallisci(new Error("richiesta interrotta")));
-  });
+  };
 }
 
-function esiste(percorso: string): Promise<boolean> {
-  return stat(percorso).then(
-    () => true,
-    () => false,
-  );
+function troppo(req: IncomingMessage): Error {
+  req.socket.destroy();
+  return new Error("file troppo grande");
+}
+
+/**
+ * Streams a raw body into a new file at `destinazione` (created, never replaced), up to the limit; past it the
+ * connection is closed, the file removed and nothing comes back.
+ */
+async function scriviCorpo(req: IncomingMessage, destinazione: string, limite: number): Promise<void> {
+  const file = await open(destinazione, "wx", MODO_FILE);
+  try {
+    let totale = 0;
+    for await (const pezzo of req as AsyncIterable<Buffer>) {
+      totale += pezzo.length;
+      if (totale > limite) throw troppo(req);
+      await file.write(pezzo);
+    }
+    // A client that went away before the end leaves no recording.
+    if (!req.complete) throw new Error("richiesta interrotta");
+    await file.close();
+  } catch (e) {
+    await file.close().catch(() => {});
+    await rm(destinazione, { force: true }).catch(() => {});
+    throw e;
+  }
 }
 
 export interface Registrazioni {
@@ -136,6 +188,7 @@ export function creaRegistrazioni(cartella: string): Registrazioni {
   const radice = cartella ? resolve(cartella) : "";
   const attive = radice !== "";
   const collator = new Intl.Collator("en", { numeric: false, sensitivity: "variant" });
+  const turno = creaTurni(CARICAMENTI_MAX, ATTESA_MAX);
 
   /** The file of a valid name, checked to stay in the folder. */
   const percorso = (nome: string): string => {
@@ -144,20 +197,64 @@ export function creaRegistrazioni(cartella: string): Registrazioni {
     return p;
   };
 
+  /**
+   * True when the name holds a recording: a regular file itself (a link, a folder or a FIFO is not one),
+   * whose real place is in the folder. Anything else is skipped with a log line.
+   */
+  async function registrazione(p: string): Promise<boolean> {
+    let info: Stats;
+    try {
+      info = await lstat(p);
+    } catch {
+      return false;
+    }
+    if (info.isFile()) {
+      const [veraRadice, vero] = await Promise.all([realpath(radice), realpath(p)]).catch(() => ["", ""]);
+      if (veraRadice && dirname(vero) === veraRadice) return true;
+    }
+    console.warn(`[Velnar] saltata, non è una registrazione: ${p}`);
+    return false;
+  }
+
+  /** The failure for a name that holds no recording: the file system's own when nothing is there. */
+  async function nessuna(p: string): Promise<never> {
+    await lstat(p);
+    throw new ErroreNonRegolare();
+  }
+
+  /** Opens a recording for reading, or null when the name holds none. */
+  async function apri(p: string): Promise<FileAperto | null> {
+    if (!(await registrazione(p))) return null;
+    try {
+      return await apriRegolare(p, { nonSeguire: true });
+    } catch {
+      return null;
+    }
+  }
+
   async function leggiRegistrazione(nome: unknown): Promise<Buffer> {
     const valido = nomeValido(nome);
     if (!valido) throw new ErroreNome();
     if (!attive) throw new Error("non-disponibile");
-    return readFile(percorso(valido));
+    const p = percorso(valido);
+    const aperto = await apri(p);
+    if (!aperto) return nessuna(p);
+    try {
+      return await aperto.handle.readFile();
+    } finally {
+      await aperto.handle.close().catch(() => {});
+    }
   }
 
   async function elenco(res: ServerResponse): Promise<void> {
     const voci: Voce[] = [];
     for (const nome of await readdir(radice)) {
       if (!nomeValido(nome)) continue;
+      const p = join(radice, nome);
+      if (!(await registrazione(p))) continue;
       try {
-        const info = await stat(join(radice, nome));
-        if (info.isFile()) voci.push({ nome, byte: info.size, data: info.mtime.toISOString() });
+        const info = await lstat(p);
+        voci.push({ nome, byte: info.size, data: info.mtime.toISOString() });
       } catch {
         // removed meanwhile
       }
@@ -169,15 +266,9 @@ export function creaRegistrazioni(cartella: string): Registrazioni {
   async function file(req: IncomingMessage, res: ServerResponse, nome: string, url: URL): Promise<void> {
     const valido = nomeValido(nome);
     if (!valido) return rispondiJson(res, 400, { errore: "nome" });
-    const p = percorso(valido);
-    let dimensione: number;
-    try {
-      const info = await stat(p);
-      if (!info.isFile()) throw new Error("assente");
-      dimensione = info.size;
-    } catch {
-      return rispondiJson(res, 404, { errore: "assente" });
-    }
+    const aperto = await apri(percorso(valido));
+    if (!aperto) return rispondiJson(res, 404, { errore: "assente" });
+    const dimensione = aperto.info.size;
     const intestazioni: Record<string, string> = {
       ...INTESTAZIONI_COMUNI,
       "Content-Type": "audio/mpeg",
@@ -186,14 +277,15 @@ export function creaRegistrazioni(cartella: string): Registrazioni {
     };
     if (url.searchParams.has("scarica")) intestazioni["Content-Disposition"] = dispositionScarica(valido);
     const r = intervallo(req.headers.range, dimensione);
+    let stato = 200;
+    let da = 0;
+    let a = dimensione - 1;
     if (r === "fuori") {
+      await aperto.handle.close().catch(() => {});
       res.writeHead(416, { ...INTESTAZIONI_COMUNI, "Content-Range": `bytes */${dimensione}`, "Content-Length": "0" });
       res.end();
       return;
     }
-    let stato = 200;
-    let da = 0;
-    let a = dimensione - 1;
     if (r) {
       [da, a] = r;
       stato = 206;
@@ -201,28 +293,57 @@ export function creaRegistrazioni(cartella: string): Registrazioni {
     }
     intestazioni["Content-Length"] = String(Math.max(0, a - da + 1));
     if (a < da) {
+      await aperto.handle.close().catch(() => {});
       res.writeHead(stato, intestazioni);
       res.end();
       return;
     }
-    await inviaFile(res, p, stato, intestazioni, { start: da, end: a }, (e) => rispondiErrore(res, e));
+    await inviaFile(res, aperto.handle, stato, intestazioni, { start: da, end: a });
   }
 
   async function salva(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const nome = nomeValido(url.searchParams.get("nome") ?? "");
     if (!nome) return rispondiJson(res, 400, { errore: "nome" });
-    const dati = await leggiGrezzo(req, MAX_REGISTRAZIONE);
     const destinazione = percorso(nome);
+    // A declared length over the limit needs no reading at all.
+    if (Number(req.headers["content-length"]) > MAX_REGISTRAZIONE) throw troppo(req);
+    const libera = await turno();
+    if (!libera) {
+      res.setHeader("Retry-After", "5");
+      return rispondiJson(res, 503, { errore: "occupato" });
+    }
     // Written whole beside the folder's listed names, then moved over: a reader never sees half a file.
-    const temporaneo = join(radice, `.${nome}.${randomBytes(6).toString("hex")}.tmp`);
+    const temporaneo = temporaneoAccanto(destinazione);
     try {
-      await writeFile(temporaneo, dati);
-      await rename(temporaneo, destinazione);
-    } catch (e) {
-      await rm(temporaneo, { force: true }).catch(() => {});
-      throw e;
+      await scriviCorpo(req, temporaneo, MAX_REGISTRAZIONE);
+      await rename(temporaneo, destinazione).catch(async (e) => {
+        await rm(temporaneo, { force: true }).catch(() => {});
+        throw e;
+      });
+    } finally {
+      libera();
     }
     rispondiJson(res, 200, { nome });
+  }
+
+  /** Gives the file a new name that must be free: a hard link fails on an existing name, whatever came in between. */
+  async function spostaSeLibero(da: string, a: string): Promise<boolean> {
+    try {
+      await link(da, a);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === "EEXIST") return false;
+      if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EXDEV" && code !== "ENOSYS") throw e;
+      // A file system without hard links: an exclusive copy is just as sure of the name.
+      try {
+        await copyFile(da, a, constants.COPYFILE_EXCL);
+      } catch (errore) {
+        if ((errore as NodeJS.ErrnoException).code === "EEXIST") return false;
+        throw errore;
+      }
+    }
+    await unlink(da);
+    return true;
   }
 
   async function rinomina(res: ServerResponse, nome: string, corpo: { nuovo?: unknown }): Promise<void> {
@@ -230,12 +351,19 @@ export function creaRegistrazioni(cartella: string): Registrazioni {
     const nuovo = nomeValido(`${pulito}.mp3`);
     if (!pulito || !nuovo) return rispondiJson(res, 400, { errore: "nome vuoto" });
     if (nuovo === nome) return rispondiJson(res, 200, { nome });
-    const destinazione = percorso(nuovo);
-    if (await esiste(destinazione)) {
+    const origine = percorso(nome);
+    if (!(await registrazione(origine))) return nessuna(origine);
+    if (!(await spostaSeLibero(origine, percorso(nuovo)))) {
       return rispondiJson(res, 400, { errore: "esiste già una registrazione con questo nome" });
     }
-    await rename(percorso(nome), destinazione);
     rispondiJson(res, 200, { nome: nuovo });
+  }
+
+  async function elimina(res: ServerResponse, nome: string): Promise<void> {
+    const p = percorso(nome);
+    // Only a recording is removed; a name that holds none is no failure, as a missing file is not.
+    if (await registrazione(p)) await rm(p, { force: true });
+    rispondiJson(res, 200, { ok: true });
   }
 
   async function apiRegistrazioni(
@@ -248,7 +376,7 @@ export function creaRegistrazioni(cartella: string): Registrazioni {
     if (!attive) return rispondiJson(res, 404, { errore: "non-disponibile" });
     try {
       // The folder may have been removed while the program runs.
-      await mkdir(radice, { recursive: true });
+      await mkdir(radice, { recursive: true, mode: MODO_CARTELLA });
       const metodo = req.method ?? "GET";
       if (metodo === "GET" && resto === "/elenco") return await elenco(res);
       if (metodo === "GET" && resto.startsWith("/file/")) return await file(req, res, resto.slice(6), url);
@@ -258,10 +386,7 @@ export function creaRegistrazioni(cartella: string): Registrazioni {
       const nome = nomeValido(corpo && typeof corpo === "object" ? corpo.nome : undefined);
       if (!nome) return rispondiJson(res, 400, { errore: "nome" });
       if (resto === "/rinomina") return await rinomina(res, nome, corpo ?? {});
-      if (resto === "/elimina") {
-        await rm(percorso(nome), { force: true });
-        return rispondiJson(res, 200, { ok: true });
-      }
+      if (resto === "/elimina") return await elimina(res, nome);
       rispondiJson(res, 404, { errore: "rotta" });
     } catch (e) {
       if (res.headersSent) res.destroy();

@@ -1,27 +1,32 @@
 // The few answers every route shares, each with the headers that keep pages out of other sites' frames.
 import type { ServerResponse } from "node:http";
 
-/** Sent with every answer: no page of ours may be framed, sniffed into another type, or leak its address. */
+/**
+ * Sent with every answer: no page of ours may be framed, sniffed into another type, leak its address, or be
+ * loaded by a page of another origin (an audio or image element of a page on another port included).
+ */
 export const INTESTAZIONI_COMUNI: Readonly<Record<string, string>> = {
   "X-Frame-Options": "DENY",
   "X-Content-Type-Options": "nosniff",
   "Referrer-Policy": "no-referrer",
+  "Cross-Origin-Resource-Policy": "same-origin",
 };
 
 /**
  * Policy of every page. Scripts are our own modules (plus the one inline script of the main page, by nonce);
  * styles may be inline; media and images may also come from blobs made by the page. Nothing is fetched from
- * another origin.
+ * another origin, except the images and media of the remote origins a page names.
  */
-export function politicaPagina(nonce?: string): string {
+export function politicaPagina(nonce?: string, esterni: readonly string[] = []): string {
+  const fuori = esterni.map((o) => ` ${o}`).join("");
   // blob: lets a page load a worklet or worker it assembled itself.
   const script = nonce ? `'self' blob: 'nonce-${nonce}' 'wasm-unsafe-eval'` : `'self' blob: 'wasm-unsafe-eval'`;
   return [
     "default-src 'self'",
     `script-src ${script}`,
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "media-src 'self' data: blob:",
+    `img-src 'self' data: blob:${fuori}`,
+    `media-src 'self' data: blob:${fuori}`,
     "font-src 'self' data:",
     "connect-src 'self'",
     "worker-src 'self' blob:",
@@ -66,7 +71,20 @@ export function rispondiJson(res: ServerResponse, stato: number, valore: unknown
   res.end(corpo);
 }
 
+/**
+ * A failure's message as an answer may carry it: a file system error says what went wrong ("ENOENT: no such
+ * file or directory") without the paths of the machine that its message names.
+ */
+export function messaggioPubblico(errore: unknown): string {
+  if (!(errore instanceof Error)) return String(errore);
+  const e = errore as NodeJS.ErrnoException & { dest?: string };
+  if (typeof e.code === "string" && (e.path !== undefined || e.dest !== undefined)) {
+    const i = e.syscall ? e.message.indexOf(`, ${e.syscall}`) : -1;
+    return i > 0 ? e.message.slice(0, i) : e.code;
+  }
+  return e.message;
+}
+
 export function rispondiErrore(res: ServerResponse, errore: unknown): void {
-  const messaggio = errore instanceof Error ? errore.message : String(errore);
-  rispondiJson(res, 500, { errore: messaggio });
+  rispondiJson(res, 500, { errore: messaggioPubblico(errore) });
 }

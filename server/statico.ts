@@ -4,6 +4,7 @@ import { assicura } from "./api.js";
 import { CARTELLE } from "./cartelle.js";
 import { serviFile } from "./file.js";
 import { paginaPrincipale } from "./pagina.js";
+import { CARTELLA_SITI, NOME_SITI, ORIGINI_VIDEO } from "./siti.js";
 
 interface Rotta {
   /** The exact path, or with `prefisso` the path's beginning. */
@@ -12,6 +13,8 @@ interface Rotta {
   radice: string;
   /** The file served for an exact path. */
   file?: string;
+  /** Remote origins the page may show images and media from. */
+  esterni?: readonly string[];
   /** For a prefix route: the rest must match, or the route answers 404. */
   filtro?: RegExp;
   prima?: (resto: string) => Promise<void>;
@@ -24,8 +27,9 @@ export const ROTTE: readonly Rotta[] = [
   { percorso: "/samples/custom/", prefisso: true, radice: CARTELLE.custom },
   { percorso: "/config/samples/custom/", prefisso: true, radice: CARTELLE.custom },
   { percorso: "/config/samples/", prefisso: true, radice: CARTELLE.samples },
-  { percorso: "/config/", radice: CARTELLE.paginaConfig, file: "index.html" },
-  { percorso: "/config/", prefisso: true, radice: CARTELLE.paginaConfig },
+  { percorso: "/config/siti.json", radice: CARTELLA_SITI, file: NOME_SITI },
+  { percorso: "/config/", radice: CARTELLE.paginaConfig, file: "index.html", esterni: ORIGINI_VIDEO },
+  { percorso: "/config/", prefisso: true, radice: CARTELLE.paginaConfig, esterni: ORIGINI_VIDEO },
   { percorso: "/studio/", radice: CARTELLE.paginaStudio, file: "index.html" },
   { percorso: "/studio/", prefisso: true, radice: CARTELLE.paginaStudio },
   { percorso: "/guide/", prefisso: true, radice: CARTELLE.guide },
@@ -53,14 +57,14 @@ export async function instradaStatico(res: ServerResponse, percorso: string): Pr
   for (const rotta of ROTTE) {
     if (!rotta.prefisso) {
       if (percorso !== rotta.percorso) continue;
-      await serviFile(res, rotta.radice, rotta.file ?? "");
+      await serviFile(res, rotta.radice, rotta.file ?? "", rotta.esterni);
       return true;
     }
     if (!percorso.startsWith(rotta.percorso)) continue;
     const resto = percorso.slice(rotta.percorso.length);
     if (rotta.filtro && !rotta.filtro.test(resto)) return false;
     await rotta.prima?.(resto);
-    await serviFile(res, rotta.radice, resto);
+    await serviFile(res, rotta.radice, resto, rotta.esterni);
     return true;
   }
   return false;

@@ -40,7 +40,7 @@ afterAll(async () => {
 
 test("a profile holding markup reaches the page as the same string and runs nothing", async () => {
   const page = await browser.newPage();
-  await page.setCookie({ name: `velnar-chiave-${srv.porta}`, value: srv.segreto, domain: "127.0.0.1", path: "/" });
+  await page.setCookie({ name: srv.cookie, value: srv.segreto, url: srv.base, path: "/", secure: true });
   const fonti: string[] = [];
   page.on("request", (r) => fonti.push(r.url()));
   await page.goto(srv.base, { waitUntil: "load" });

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -60,6 +61,13 @@ describe("with a keyring", () => {
         const b = readFileSync(f);
         b[b.length - 1] ^= 1;
         writeFileSync(f, b);
+      },
+    ],
+    [
+      "a FIFO in its place, which would hold the reading thread",
+      (f: string) => {
+        rmSync(f);
+        execFileSync("mkfifo", [f]);
       },
     ],
   ])("a file holding %s reads as null", async (_caso, guasta) => {

@@ -85,7 +85,10 @@ test("the data layout is in place before the server loads, and a second launch l
       });
       primo.once("exit", (c) => rifiuta(new Error(`exited ${c}`)));
     });
-    expect(riga).toMatch(new RegExp(`^Velnar pronta: http://127\\.0\\.0\\.1:${porta}/\\?chiave=[\\w-]{43}\\n`));
+    // The user's own browser will hold the cookie: the address names a host of this launch, not 127.0.0.1.
+    expect(riga).toMatch(
+      new RegExp(`^Velnar pronta: http://[0-9a-f]{20}\\.localhost:${porta}/\\?chiave=[\\w-]{43}\\n`),
+    );
     // The server made its folders where the shell's layout said, not inside the application.
     for (const c of ["archivio", "guide", "voci", "strumenti"]) expect(existsSync(join(dati, c))).toBe(true);
     const secondo = await promisify(execFile)(process.execPath, ["dist/desktop/main.js"], { env });

@@ -1,6 +1,7 @@
 // The real local server for page and interface tests: built dist/, its own process, a free port and a
 // temporary data folder. Each server runs in a child process because the server fixes its folders from the
-// environment when its modules load.
+// environment when its modules load. It is the stand-alone run: it answers at a host name of its launch
+// under localhost, and its cookie's name is learnt by opening the address it prints, as a browser would.
 //
 //   const srv = await startTestServer();
 //   await page.setCookie(srv.cookie);          // puppeteer: the window's secret
@@ -8,6 +9,7 @@
 //   await fetch(`${srv.base}api/...`, { headers: srv.headers });
 //   await srv.close();
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import dns, { type LookupAddress } from "node:dns";
 import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -15,6 +17,20 @@ import { fileURLToPath } from "node:url";
 import { variabiliDati } from "../../desktop/ambiente.js";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+// Browsers resolve every name under localhost to loopback, which the stand-alone run's address relies on; the
+// system's resolver may not, so this process's own requests are taught the same.
+const lookup = dns.lookup;
+Object.assign(dns, {
+  lookup(...argomenti: unknown[]) {
+    const [nome, opzioni, fatto] = argomenti;
+    if (typeof nome !== "string" || !/\.localhost$/i.test(nome)) return Reflect.apply(lookup, dns, argomenti);
+    const cb = (typeof opzioni === "function" ? opzioni : fatto) as (...a: unknown[]) => void;
+    const tutti = typeof opzioni === "object" && opzioni !== null && (opzioni as { all?: boolean }).all;
+    const indirizzo: LookupAddress = { address: "127.0.0.1", family: 4 };
+    process.nextTick(() => (tutti ? cb(null, [indirizzo]) : cb(null, indirizzo.address, indirizzo.family)));
+  },
+});
 
 export interface TestServerOptions {
   /** Data folder to lay out the stores in; a fresh temporary one when not given (removed by close). */
@@ -24,17 +40,29 @@ export interface TestServerOptions {
 }
 
 export interface TestServer {
-  /** "http://127.0.0.1:PORT/" */
+  /** "http://<this launch's name>.localhost:PORT/" */
   base: string;
   port: number;
   secret: string;
-  /** For puppeteer's page.setCookie / browser.setCookie. */
-  cookie: { name: string; value: string; domain: string; path: string; httpOnly: boolean; sameSite: "Strict" };
+  /** The address the server printed, carrying the secret. */
+  address: string;
+  /** For puppeteer's page.setCookie / browser.setCookie: the `__Host-` cookie the address turns into. */
+  cookie: {
+    name: string;
+    value: string;
+    url: string;
+    path: string;
+    secure: boolean;
+    httpOnly: boolean;
+    sameSite: "Strict";
+  };
   /** For fetch: the secret cookie and the local Origin (POSTs need it). */
   headers: Record<string, string>;
   dataDir: string | null;
   /** Lines the server printed, for failing tests to show. */
   output: string[];
+  /** The server process's id (benchmarks read its memory). */
+  pid: number;
   close(): Promise<void>;
 }
 
@@ -129,15 +157,24 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const url = new URL(address);
   const port = Number(url.port);
   const secret = url.searchParams.get("chiave") ?? "";
-  const name = `velnar-chiave-${port}`;
+  const base = `${url.origin}/`;
+  // The exchange names the cookie: its first Set-Cookie is the `__Host-` form.
+  const scambio = await fetch(address, { redirect: "manual" });
+  const name = (scambio.headers.getSetCookie()[0] ?? "").split("=")[0] ?? "";
+  if (scambio.status !== 303 || !name.startsWith("__Host-")) {
+    child.kill("SIGKILL");
+    throw new Error(`the address did not turn into a cookie (${scambio.status}):\n${output.join("\n")}`);
+  }
   return {
-    base: `${url.origin}/`,
+    base,
     port,
     secret,
-    cookie: { name, value: secret, domain: "127.0.0.1", path: "/", httpOnly: true, sameSite: "Strict" },
+    address,
+    cookie: { name, value: secret, url: base, path: "/", secure: true, httpOnly: true, sameSite: "Strict" },
     headers: { cookie: `${name}=${secret}`, origin: url.origin },
     dataDir: dataDir ?? null,
     output,
+    pid: child.pid ?? 0,
     async close() {
       if (child.exitCode === null) child.kill("SIGTERM");
       await exited;

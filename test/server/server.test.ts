@@ -39,7 +39,7 @@ api.registraApi("/api/registrazioni/", async (_req, res, _resto, _url, corpo) =>
 const avviato = await avviaServer({ porta: 0 });
 const { porta, segreto } = avviato;
 const origine = `http://127.0.0.1:${porta}`;
-const cookie = `velnar-chiave-${porta}=${segreto}`;
+const cookie = `${avviato.cookie}=${segreto}`;
 
 afterAll(() => {
   avviato.server.closeAllConnections();
@@ -94,8 +94,23 @@ describe("guards", () => {
     ["POST from another origin", "POST", "/api/account/entra", { origin: `http://localhost:${porta}` }],
     ["no secret", "GET", "/", { cookie: "" }],
     ["no secret on a file", "GET", "/src/a.js", { cookie: "" }],
-    ["wrong secret", "GET", "/", { cookie: `velnar-chiave-${porta}=${segreto.slice(1)}x` }],
-    ["secret under another port's name", "GET", "/", { cookie: `velnar-chiave-${porta + 1}=${segreto}` }],
+    ["wrong secret", "GET", "/", { cookie: `${avviato.cookie}=${segreto.slice(1)}x` }],
+    ["secret under a name that is not this launch's", "GET", "/", { cookie: `velnar-chiave-${porta}=${segreto}` }],
+    ["a file asked by a page of another port", "GET", "/api/account/stato", { "sec-fetch-site": "same-site" }],
+    ["an audio element of another site", "GET", "/src/a.js", { "sec-fetch-site": "cross-site" }],
+    [
+      "a navigation from another port to a file",
+      "GET",
+      "/src/a.js",
+      { "sec-fetch-site": "same-site", "sec-fetch-mode": "navigate", "sec-fetch-dest": "document" },
+    ],
+    [
+      "a frame of another port",
+      "GET",
+      "/",
+      { "sec-fetch-site": "same-site", "sec-fetch-mode": "navigate", "sec-fetch-dest": "iframe" },
+    ],
+    ["a form of another port", "POST", "/api/account/entra", { "sec-fetch-site": "same-site", origin: origine }],
     ["secret in the address without the stand-alone exchange", "GET", `/?chiave=${segreto}`, { cookie: "" }],
   ])("%s: 403 with an empty body", async (_caso, metodo, percorso, intestazioni) => {
     const r = await chiedi(percorso, { metodo, intestazioni });
@@ -109,9 +124,43 @@ describe("guards", () => {
     expect(JSON.parse(r.corpo)).toEqual({ resto: "/entra", query: "", corpo: { email: "a@b.c" } });
   });
 
-  test("every answer refuses framing", async () => {
-    for (const p of ["/", "/src/a.js", "/manca", "/config/"]) {
-      expect((await chiedi(p)).intestazioni["x-frame-options"]).toBe("DENY");
+  test.each([
+    ["our own page", "/src/a.js", { "sec-fetch-site": "same-origin" }],
+    ["the address bar", "/config/", { "sec-fetch-site": "none", "sec-fetch-mode": "navigate" }],
+    [
+      "a link of another site to a page",
+      "/config/?lingua=en",
+      { "sec-fetch-site": "cross-site", "sec-fetch-mode": "navigate", "sec-fetch-dest": "document" },
+    ],
+  ])("%s passes", async (_caso, percorso, intestazioni) => {
+    expect((await chiedi(percorso, { intestazioni })).stato).toBe(200);
+  });
+
+  test("a cookie of the same name that a page added (another path, another value) does not lock us out", async () => {
+    for (const c of [`${avviato.cookie}=preso; ${cookie}`, `${cookie}; ${avviato.cookie}=preso`]) {
+      expect((await chiedi("/api/account/stato", { intestazioni: { cookie: c } })).stato).toBe(200);
+    }
+    expect((await chiedi("/api/account/stato", { intestazioni: { cookie: `${avviato.cookie}=preso` } })).stato).toBe(
+      403,
+    );
+  });
+
+  test("every answer, a refusal included, refuses framing, sniffing and loading by another origin", async () => {
+    for (const [p, intestazioni] of [
+      ["/", {}],
+      ["/src/a.js", {}],
+      ["/manca", {}],
+      ["/config/", {}],
+      ["/api/account/stato", {}],
+      ["/", { cookie: "" }],
+    ] as const) {
+      const r = await chiedi(p, { intestazioni });
+      expect(r.intestazioni).toMatchObject({
+        "x-frame-options": "DENY",
+        "x-content-type-options": "nosniff",
+        "referrer-policy": "no-referrer",
+        "cross-origin-resource-policy": "same-origin",
+      });
     }
   });
 });
@@ -291,17 +340,38 @@ describe("start", () => {
   test("with the exchange on, the address with the secret or a one-time key turns into the cookie", async () => {
     const altro = await avviaServer({ porta: 0, scambioChiave: true });
     try {
-      const q = (percorso: string) => chiedi(percorso, { intestazioni: { cookie: "" } }, altro.porta);
+      const q = (percorso: string, c = "") => chiedi(percorso, { intestazioni: { cookie: c } }, altro.porta);
       const r = await q(`/config/?chiave=${altro.segreto}&lingua=en`);
       expect(r.stato).toBe(303);
       expect(r.intestazioni.location).toBe("/config/?lingua=en");
+      // A name of this launch, unlike the other server's, in the __Host- form and, for a browser that
+      // refuses it over http, plain.
+      const nome = altro.cookie.slice("__Host-".length);
+      expect(nome).toMatch(/^velnar-[0-9a-f]{24}$/);
+      expect(altro.cookie).not.toBe(avviato.cookie);
       expect(r.intestazioni["set-cookie"]).toEqual([
-        `velnar-chiave-${altro.porta}=${altro.segreto}; Path=/; HttpOnly; SameSite=Strict`,
+        `__Host-${nome}=${altro.segreto}; Path=/; Secure; HttpOnly; SameSite=Strict`,
+        `${nome}=${altro.segreto}; Path=/; HttpOnly; SameSite=Strict`,
       ]);
+      expect(r.intestazioni).toMatchObject({ "x-content-type-options": "nosniff", "referrer-policy": "no-referrer" });
+      for (const c of [`__Host-${nome}=${altro.segreto}`, `${nome}=${altro.segreto}`]) {
+        expect((await q("/config/", c)).stato).toBe(200);
+      }
       const una = altro.accesso.nuovoIngresso();
       expect((await q(`/?chiave=${una}`)).stato).toBe(303);
       expect((await q(`/?chiave=${una}`)).stato).toBe(403);
       expect((await q("/?chiave=indovinata")).stato).toBe(403);
+      // The address leads to a path of this origin, however its path is written.
+      for (const [percorso, destinazione] of [
+        [`/.//evil.com/?chiave=${altro.segreto}`, "/evil.com/"],
+        [`//evil.com/x?chiave=${altro.segreto}`, "/x"],
+        [`/./\\evil.com/?chiave=${altro.segreto}`, "/evil.com/"],
+        [`/a/..//evil.com?chiave=${altro.segreto}&b=1`, "/evil.com?b=1"],
+      ]) {
+        const l = (await q(percorso)).intestazioni.location as string;
+        expect([percorso, l]).toEqual([percorso, destinazione]);
+        expect(new URL(l, `http://127.0.0.1:${altro.porta}/`).origin).toBe(`http://127.0.0.1:${altro.porta}`);
+      }
     } finally {
       altro.server.closeAllConnections();
       altro.server.close();

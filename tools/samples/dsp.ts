@@ -1,5 +1,6 @@
 // Small signal helpers for making the bank: seeded noise, filters, FFT, levels.
 import { mulberry32 } from "../../src/util.js";
+import { fft } from "../../velnar-studio/strumenti/ui/analisi.js";
 
 export const RATE = 44100;
 
@@ -108,39 +109,8 @@ export function filterLoop(x: Float32Array, c: number[]): Float32Array {
   return sweep(x, () => c, true);
 }
 
-/** In-place radix-2 FFT of (re, im), length a power of two. */
-export function fft(re: Float64Array, im: Float64Array): void {
-  const n = re.length;
-  for (let i = 1, j = 0; i < n; i++) {
-    let bit = n >> 1;
-    for (; j & bit; bit >>= 1) j ^= bit;
-    j ^= bit;
-    if (i < j) {
-      [re[i], re[j]] = [re[j], re[i]];
-      [im[i], im[j]] = [im[j], im[i]];
-    }
-  }
-  for (let len = 2; len <= n; len <<= 1) {
-    const ang = (-2 * Math.PI) / len;
-    const wr = Math.cos(ang);
-    const wi = Math.sin(ang);
-    for (let i = 0; i < n; i += len) {
-      let cr = 1;
-      let ci = 0;
-      for (let k = 0; k < len / 2; k++) {
-        const ar = re[i + k + len / 2] * cr - im[i + k + len / 2] * ci;
-        const ai = re[i + k + len / 2] * ci + im[i + k + len / 2] * cr;
-        re[i + k + len / 2] = re[i + k] - ar;
-        im[i + k + len / 2] = im[i + k] - ai;
-        re[i + k] += ar;
-        im[i + k] += ai;
-        const t = cr * wr - ci * wi;
-        ci = cr * wi + ci * wr;
-        cr = t;
-      }
-    }
-  }
-}
+/** The application's own transform: in-place radix-2 of (re, im), length a power of two. */
+export { fft };
 
 /** Hann-windowed magnitude spectrum of n samples from `start` (n a power of two). */
 export function magnitude(x: Float32Array, start: number, n: number): Float64Array {

@@ -2,10 +2,11 @@
 // page's query of the stored profile. Built over the studio logic; every failure is thrown for the
 // local server to answer as 500 with `errore`.
 import { constants } from "node:fs";
-import { copyFile, mkdir } from "node:fs/promises";
+import { chmod, copyFile, mkdir } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { dirname } from "node:path";
 import { leggiCorpo } from "../../server/corpo.js";
+import { MODO_CARTELLA, MODO_FILE } from "../../server/file-privati.js";
 import { nonTrovato, rispondiJson } from "../../server/risposte.js";
 import type { Logica } from "../../velnar-studio/strumenti/logica.js";
 import type { Profilo } from "../../velnar-studio/strumenti/ui/tipi.js";
@@ -93,12 +94,15 @@ export function creaApiConfig(opzioni: OpzioniApiConfig) {
   async function preparaProfilo(): Promise<void> {
     const iniziale = ambiente.VELNAR_PROFILO_INIZIALE;
     if (!iniziale) return;
-    await mkdir(dirname(percorsoProfilo), { recursive: true });
+    await mkdir(dirname(percorsoProfilo), { recursive: true, mode: MODO_CARTELLA });
     try {
       await copyFile(iniziale, percorsoProfilo, constants.COPYFILE_EXCL);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+      return;
     }
+    // The copy takes the application file's mode; the user's profile is the user's alone.
+    await chmod(percorsoProfilo, MODO_FILE);
   }
 
   /** The main page's query of the stored profile, with only the instruments that still exist. */

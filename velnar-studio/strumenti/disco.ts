@@ -1,10 +1,10 @@
 // The rooted disk: every studio, settings and sync file is named by a root key and a path below it,
 // never by an absolute path. The observer reports each write, move and removal to its listeners.
 
-import { randomBytes } from "node:crypto";
 import type { Dirent } from "node:fs";
-import { mkdir, open, readdir, readFile, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
+import { mkdir, open, readdir, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
 import { dirname, isAbsolute, join, relative } from "node:path";
+import { leggiRegolare, MODO_CARTELLA, MODO_FILE, temporaneoAccanto } from "../../server/file-privati.js";
 import type { Ascoltatore, Disco, DiscoOsservato, TipoEvento, VoceElenco } from "./ui/tipi.js";
 
 export type { Ascoltatore, Disco, DiscoOsservato, TipoEvento, VoceElenco } from "./ui/tipi.js";
@@ -80,20 +80,21 @@ export function creaDiscoNode(radici: Radici): Disco {
   }
 
   return {
+    // Only regular files are read: a FIFO in a file's place would hold the reading thread forever.
     async leggiTesto(percorso) {
-      return readFile(risolvi(radici, percorso), "utf8");
+      return (await leggiRegolare(risolvi(radici, percorso))).toString("utf8");
     },
     async leggiByte(percorso) {
-      return new Uint8Array(await readFile(risolvi(radici, percorso)));
+      return new Uint8Array(await leggiRegolare(risolvi(radici, percorso)));
     },
     async scrivi(percorso, dati) {
       const pieno = risolvi(radici, percorso);
       return inFila(pieno, async () => {
-        await mkdir(dirname(pieno), { recursive: true });
+        await mkdir(dirname(pieno), { recursive: true, mode: MODO_CARTELLA });
         // A name of its own per write: no two writers (in this thread or another) share a temporary file.
-        const temp = `${pieno}.${process.pid}-${randomBytes(6).toString("hex")}.tmp`;
+        const temp = temporaneoAccanto(pieno);
         try {
-          await writeFile(temp, dati);
+          await writeFile(temp, dati, { flag: "wx", mode: MODO_FILE });
           await rename(temp, pieno);
         } catch (e) {
           await unlink(temp).catch(() => undefined);
@@ -104,8 +105,8 @@ export function creaDiscoNode(radici: Radici): Disco {
     async scriviNuovo(percorso, dati) {
       const pieno = risolvi(radici, percorso);
       return inFila(pieno, async () => {
-        await mkdir(dirname(pieno), { recursive: true });
-        const file = await open(pieno, "wx");
+        await mkdir(dirname(pieno), { recursive: true, mode: MODO_CARTELLA });
+        const file = await open(pieno, "wx", MODO_FILE);
         try {
           await file.writeFile(dati);
         } finally {
@@ -137,15 +138,15 @@ export function creaDiscoNode(radici: Radici): Disco {
       return elenco;
     },
     async creaCartella(percorso) {
-      await mkdir(risolvi(radici, percorso), { recursive: true });
+      await mkdir(risolvi(radici, percorso), { recursive: true, mode: MODO_CARTELLA });
     },
     async creaCartellaNuova(percorso) {
-      await mkdir(risolvi(radici, percorso));
+      await mkdir(risolvi(radici, percorso), { mode: MODO_CARTELLA });
     },
     async sposta(da, a) {
       const origine = risolvi(radici, da);
       const meta = risolvi(radici, a);
-      await mkdir(dirname(meta), { recursive: true });
+      await mkdir(dirname(meta), { recursive: true, mode: MODO_CARTELLA });
       await rename(origine, meta);
     },
     async esiste(percorso) {

@@ -12,7 +12,7 @@ export type BitRate = (typeof BIT_RATE)[number];
 
 /** The part of the MP3 encoder this module drives (the WebAssembly encoder's own shape). */
 export interface EncoderMp3 {
-  configure(params: { channels: 2; sampleRate: 44100 | 48000; bitrate: BitRate }): void;
+  configure(params: { channels: 1 | 2; sampleRate: 44100 | 48000; bitrate: BitRate }): void;
   /** The returned bytes may be a view of the encoder's memory, valid until its next call. */
   encode(samples: readonly Float32Array[]): Uint8Array;
   finalize(): Uint8Array;
@@ -217,7 +217,7 @@ export class CodificaMp3 {
 }
 
 /** A sample limited to −1..1 and cut to 16 bits (fractions dropped), given back as the float the encoder reads. */
-function a16(x: number): number {
+export function a16(x: number): number {
   const v = Math.min(1, Math.max(-1, x));
   return Math.trunc(v * 32767) / 32767;
 }

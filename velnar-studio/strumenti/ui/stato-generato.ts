@@ -48,29 +48,34 @@ export async function sceltePerCella(disco: Disco, voce: VoceCelle, mappe: Mappe
   return scelteDi(celle);
 }
 
-/** Compares the manifest with the chosen takes; null when there is no readable manifest. */
+/**
+ * Compares the manifest with the chosen takes; null when there is no readable manifest. A chosen take whose
+ * notes were not found is recorded under `saltate` and counts as done while its key holds.
+ */
 export async function statoGeneratoDa(
   disco: Disco,
   id: string,
   scelte: Map<string, string>,
 ): Promise<StatoGenerato | null> {
-  let parti: unknown;
+  let manifesto: { parti?: unknown; saltate?: unknown };
   try {
-    parti = (JSON.parse(await disco.leggiTesto(`strumenti/${id}/strumento.json`)) as { parti?: unknown }).parti;
+    manifesto = JSON.parse(await disco.leggiTesto(`strumenti/${id}/strumento.json`)) as typeof manifesto;
   } catch {
     return null;
   }
+  const parti = manifesto?.parti;
   if (!Array.isArray(parti)) return null;
-  let pronte = 0;
-  for (const p of parti as { frase?: unknown; tonica?: unknown; chiave?: unknown }[]) {
-    if (typeof p?.frase !== "string" || typeof p.tonica !== "number") continue;
+  const combacia = (p: { frase?: unknown; tonica?: unknown; chiave?: unknown }) => {
+    if (typeof p?.frase !== "string" || typeof p.tonica !== "number") return false;
     const chiave = scelte.get(chiaveCella(p.frase, p.tonica));
-    if (chiave !== undefined && p.chiave === chiave) pronte++;
-  }
+    return chiave !== undefined && p.chiave === chiave;
+  };
+  const pronte = parti.filter(combacia).length;
+  const saltate = Array.isArray(manifesto.saltate) ? manifesto.saltate.filter(combacia).length : 0;
   return {
     parti: parti.length,
-    daRifare: scelte.size - pronte,
-    aggiornato: pronte === scelte.size && pronte === parti.length,
+    daRifare: scelte.size - pronte - saltate,
+    aggiornato: pronte + saltate === scelte.size && pronte === parti.length,
   };
 }
 

@@ -1,0 +1,7 @@
+// The settings page's entry.
+// Each section that plugs into the start-up registers its mount when its module loads.
+import "./intonazione.js";
+import "./guida.js";
+import { avviaConfig } from "./pagina.js";
+
+void avviaConfig().catch((e) => console.error("[Velnar]", e));
