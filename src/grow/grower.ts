@@ -1,5 +1,6 @@
 // Grows a personal mandala from a running live session: notes and active playing become maturity
 // points, closed windows become features and the slowly learned genome, growth stages become strands.
+import type { SessionLike } from "../app-parts.js";
 import { CONFIG } from "../config.js";
 import { Mood } from "../mood.js";
 import { clamp, mod12 } from "../util.js";
@@ -12,17 +13,12 @@ const ACTIVE_S = 1.2;
 /** Notes further apart than this make no interval, seconds. */
 const INTERVAL_GAP_S = 2;
 
-/** What the grower reads of the running session. */
-export interface GrowSession {
+/** What the grower reads of the running session: the application's view of it, its notes and its key. */
+export interface GrowSession
+  extends Pick<SessionLike, "ctx" | "played" | "lastUserTime" | "energyRaw" | "bright" | "bpm" | "beat"> {
+  /** Present when the session has a microphone. */
   readonly listener: unknown;
-  readonly ctx: { readonly currentTime: number };
   readonly userNotes: readonly { midi: number; t: number; s: number | null }[];
-  readonly played: boolean;
-  readonly lastUserTime: number;
-  readonly energyRaw: number;
-  readonly bright: number;
-  readonly bpm: number;
-  readonly beat: { conf: number };
   readonly engine: {
     readonly scale: readonly number[];
     readonly root: number;

@@ -22,38 +22,16 @@ function recorder() {
   return { log, canvas };
 }
 
+/** The view's state as the module first made it, before any test moved it. */
+const FIRST = structuredClone(
+  Object.fromEntries(
+    Object.entries(Soul).filter(([k, v]) => typeof v !== "function" && !["env", "canvas", "ctx"].includes(k)),
+  ),
+);
+
 function reset(): { log: string[] } {
   const { log, canvas } = recorder();
-  Object.assign(Soul, {
-    ok: false,
-    m: null,
-    f: DEFAULT_F,
-    alpha: 0,
-    alphaTarget: 0,
-    clock: 0,
-    R: 0,
-    pos: null,
-    vel: { x: 0, y: 0 },
-    spin: 0,
-    spinKick: 0,
-    yaw: 0,
-    pitch: 0.6,
-    pulse: 0,
-    pulseTo: 0,
-    energy: 0,
-    music: { on: false, energy: 0, bright: 0.5, hue: 38, tempo: 0.4, pulse: 0, minor: 0 },
-    live: { hue: 38, sat: 40, lit: 60, minor: 0 },
-    gain: 1,
-    maturity: 0,
-    orn: 0.6,
-    ext: 0.3,
-    finger: null,
-    fx: [],
-    blast: 0,
-    blastFx: false,
-    home: true,
-    vuotaDa: 0,
-  });
+  Object.assign(Soul, structuredClone(FIRST));
   expect(Soul.init(canvas, { random: mulberry32(7), view: () => ({ w: W, h: H, ratio: 1 }) })).toBe(true);
   return { log };
 }
