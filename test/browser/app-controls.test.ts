@@ -43,8 +43,8 @@ describe("the idle page", () => {
     const offered = await page.$$eval(".mode-opt:not([hidden])", (els) =>
       els.map((e) => (e as HTMLElement).dataset.mode),
     );
-    // the handpan and the personal mandala are not part of this page yet
-    expect(offered).toEqual(["listen", "dream"]);
+    // the handpan is not part of this page yet
+    expect(offered).toEqual(["listen", "grow", "dream"]);
     await page.focus('.mode-opt[data-mode="listen"]');
     await page.keyboard.press("ArrowLeft");
     expect(await checked(page, "mode")).toEqual(["dream"]);

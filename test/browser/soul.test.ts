@@ -59,6 +59,25 @@ const soul = (p: Page) =>
     return { pos: { ...s.pos }, vel: { ...s.vel }, R: s.R, fx: s.fx.length, home: s.home, m: !!s.m };
   });
 
+/** Waits until the view rests at home: radius, extent and opacity no longer moving. */
+async function settled(p: Page, home: number): Promise<void> {
+  await p.waitForFunction(
+    (target: number) => {
+      const w = window as Win;
+      const s = w.__velnar.app.parts.grow.soul;
+      const last = w.__lastExt ?? 0;
+      w.__lastExt = s.ext;
+      return (
+        Math.abs(s.R - target) / target < 0.03 &&
+        Math.abs(s.alpha - s.alphaTarget) < 0.004 &&
+        Math.abs(s.ext - last) < 0.002
+      );
+    },
+    { timeout: 30_000, polling: 200 },
+    home,
+  );
+}
+
 async function reopen(): Promise<void> {
   await page?.close();
   page = await openMain(browser, srv);
@@ -77,7 +96,7 @@ beforeAll(async () => {
       localStorage.setItem("velnar.mode", "grow");
       localStorage.setItem("velnar.mandala", rec);
     },
-    JSON.stringify(typicalRecord(5, 1)),
+    JSON.stringify(typicalRecord(7, 1)),
   );
   await reopen();
 });
@@ -89,23 +108,33 @@ afterAll(async () => {
 
 describe("the living mandala", () => {
   test("a stored mature record rests lit at the centre, about twice the home radius across, dimmer in listen mode", async () => {
-    // the view settles at home: its radius and opacity ease in over a few seconds
-    await sleep(9000);
-    const grow = await picture(page);
     const home = 0.475 * Math.min(0.9 * W, H);
+    // the view eases in by its own clock, which runs slow when frames are: wait for it, not for a time
+    await settled(page, home);
+    const grow = await picture(page);
+    const phase = await page.evaluate(() => (window as Win).__velnar.app.parts.grow.soul.t);
     expect(Math.abs(grow.cx - W / 2)).toBeLessThan(0.05 * W);
-    expect(Math.abs(grow.cy - H / 2)).toBeLessThan(0.05 * H);
+    // tilted toward the viewer, its near side is larger and brighter
+    expect(Math.abs(grow.cy - H / 2)).toBeLessThan(0.08 * H);
     expect(grow.width).toBeGreaterThan(1.6 * home);
     // near points are magnified by the perspective and every line has a glow
     expect(grow.width).toBeLessThan(3.2 * home);
-    const t0 = Date.now();
     await page.click('.mode-opt[data-mode="listen"]');
-    // at home the brightness breathes with a period of 2π/0.75 s: compare at the same phase
-    await sleep(8378 - (Date.now() - t0));
+    await settled(page, home);
+    // at home the brightness breathes with sin(0.75·t): compare at the same phase
+    await page.waitForFunction(
+      (t0: number) => {
+        const t = (window as Win).__velnar.app.parts.grow.soul.t;
+        const d = (0.75 * (t - t0)) % (2 * Math.PI);
+        return t - t0 > 1 && (d < 0.15 || d > 2 * Math.PI - 0.15);
+      },
+      { timeout: 30_000, polling: 16 },
+      phase,
+    );
     const listen = await picture(page);
     expect(listen.mean).toBeGreaterThan(0);
     expect(listen.mean).toBeLessThan(0.85 * grow.mean);
-  }, 40_000);
+  }, 80_000);
 
   test("a new record in a grow session wanders, grows past the seed size, answers a press and goes home after", async () => {
     await page.evaluate(() => {
