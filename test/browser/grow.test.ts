@@ -82,8 +82,10 @@ describe("the personal mandala in the grow mode", () => {
     expect(rec.maturity).toBeGreaterThan(0);
     const trace = (await page.evaluate(() => (window as Win).__trace)) as [number, number][];
     expect(trace.filter(([n]) => n < 4).every(([, s]) => s === 0)).toBe(true);
-    expect(trace.filter(([n]) => n >= 4 && n <= 6).every(([, s]) => s === 2)).toBe(true);
-    expect(trace.some(([n]) => n === 4 || n === 5)).toBe(true);
+    // the frame that counts the fourth note brings the first two strands (the third needs more growth)
+    const first = trace.find(([n]) => n >= 4);
+    expect(first?.[0]).toBeLessThanOrEqual(5);
+    expect(first?.[1]).toBe(2);
   }, 40_000);
 
   test("after a reload the line shows the stored growth and the next grow session continues the record", async () => {

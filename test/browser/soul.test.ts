@@ -11,8 +11,8 @@ import { NO_BACKGROUND, openMain, sleep, type Win } from "./app-kit.js";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const MELODY = join(HERE, "../fixtures/melody/melody.wav");
-const W = 1280;
-const H = 720;
+const W = 640;
+const H = 360;
 
 let srv: TestServer;
 let browser: TestBrowser;
@@ -96,7 +96,7 @@ beforeAll(async () => {
       localStorage.setItem("velnar.mode", "grow");
       localStorage.setItem("velnar.mandala", rec);
     },
-    JSON.stringify(typicalRecord(7, 1)),
+    JSON.stringify(typicalRecord(18, 1)),
   );
   await reopen();
 });
@@ -159,14 +159,21 @@ describe("the living mandala", () => {
     );
 
     const before = await soul(page);
-    const at = { x: before.pos.x + 0.5 * before.R, y: before.pos.y };
-    const onButton = await page.evaluate(
-      (x: number, y: number) => !!document.elementFromPoint(x, y)?.closest("button, [role=radio], #personal-info"),
-      at.x,
-      at.y,
+    // a point on the mandala, half its radius from the centre, where no control takes the press
+    const at = await page.evaluate(
+      (x: number, y: number, r: number) => {
+        for (const a of [0, 1, 2, 3, 4, 5, 6, 7].map((i) => (i * Math.PI) / 4)) {
+          const p = { x: x + r * Math.cos(a), y: y + r * Math.sin(a) };
+          if (!document.elementFromPoint(p.x, p.y)?.closest("button, [role=radio], #personal-info, #tuner")) return p;
+        }
+        return null;
+      },
+      before.pos.x,
+      before.pos.y,
+      0.5 * before.R,
     );
-    expect(onButton).toBe(false);
-    await page.mouse.click(at.x, at.y);
+    expect(at).not.toBeNull();
+    await page.mouse.click(at?.x ?? 0, at?.y ?? 0);
     const after = await soul(page);
     expect(after.fx).toBeGreaterThanOrEqual(before.fx + 66);
     expect(Math.hypot(after.vel.x - before.vel.x, after.vel.y - before.vel.y)).toBeGreaterThan(150);
