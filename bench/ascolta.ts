@@ -1,6 +1,7 @@
 // Listens to recordings as a live session would: the listening processor runs block by block on the
 // recording's own clock, its messages reach the front end, and the session ticks every `audio.tick` ms of
-// audio time with an engine that sounds nothing. Prints one JSON line per file.
+// audio time with an engine that sounds nothing. Prints one JSON line per file, with its scores when a
+// truth file lies beside it (FILE.json: notes, key, tempo).
 //   npm run bench:ascolta -- FILE.wav [FILE.wav ...]
 import { pathToFileURL } from "node:url";
 import { listenerOptionsFor, PortListener } from "../src/audio/listen/listener.js";
@@ -10,6 +11,16 @@ import { directChannel, QuietEngine, quietBackground } from "../src/audio/listen
 import { CONFIG } from "../src/config.js";
 import { mulberry32, setRandom } from "../src/util.js";
 import { readWav } from "../test/fixtures/wav.js";
+import {
+  type KeyScore,
+  type NoteScore,
+  scoreKey,
+  scoreNotes,
+  scoreTempo,
+  type TempoScore,
+  type Truth,
+  truthBeside,
+} from "./truth.js";
 
 export interface AscoltaNote {
   onset: number;
@@ -22,6 +33,8 @@ export interface AscoltaResult {
   seconds: number;
   notes: AscoltaNote[];
   key: { root: number; scale: string; at: number } | null;
+  /** The first key the session asked for, and when. */
+  firstKey: { root: number; scale: string; at: number } | null;
   bpm: number | null;
   beatReady: number | null;
   tuningCents: number;
@@ -54,6 +67,7 @@ export function listenTo(file: string, mic: Float32Array, sampleRate: number, se
   const notes: AscoltaNote[] = [];
   let engine: QuietEngine | null = null;
   let key: AscoltaResult["key"] = null;
+  let firstKey: AscoltaResult["firstKey"] = null;
   const session = new Session(clock, listener, true, null, {
     engine: (o) => {
       const e = new QuietEngine(o, clock);
@@ -61,6 +75,7 @@ export function listenTo(file: string, mic: Float32Array, sampleRate: number, se
       e.requestKey = (root, name) => {
         if (!key || key.root !== root || key.scale !== name)
           key = { root, scale: name, at: round(clock.currentTime, 3) };
+        firstKey ??= key;
         request(root, name);
       };
       engine = e;
@@ -101,6 +116,7 @@ export function listenTo(file: string, mic: Float32Array, sampleRate: number, se
     seconds: round(seconds, 3),
     notes,
     key,
+    firstKey,
     bpm: session.bpmTarget === undefined ? null : round(session.bpm, 2),
     beatReady,
     tuningCents: session.tuner.cents,
@@ -117,11 +133,30 @@ export function ascolta(file: string): AscoltaResult {
   return listenTo(file, mono, wav.sampleRate);
 }
 
+export interface AscoltaScores {
+  notes?: NoteScore;
+  key?: KeyScore;
+  tempo?: TempoScore;
+}
+
+/** The accepted notes, the key and the tempo heard, each scored against what the truth holds of it. */
+export function scoreAscolta(r: AscoltaResult, truth: Truth): AscoltaScores {
+  const out: AscoltaScores = {};
+  if (truth.notes) out.notes = scoreNotes(r.notes, truth.notes);
+  if (truth.key) out.key = scoreKey(r.key && { root: r.key.root, name: r.key.scale }, truth.key);
+  if (truth.bpm) out.tempo = scoreTempo(r.bpm, truth.bpm);
+  return out;
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const files = process.argv.slice(2);
   if (files.length === 0) {
     console.error("uso: npm run bench:ascolta -- FILE.wav [FILE.wav ...]");
     process.exit(2);
   }
-  for (const f of files) console.log(JSON.stringify(ascolta(f)));
+  for (const f of files) {
+    const r = ascolta(f);
+    const truth = truthBeside(f);
+    console.log(JSON.stringify(truth ? { ...r, scores: scoreAscolta(r, truth) } : r));
+  }
 }

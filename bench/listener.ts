@@ -1,17 +1,22 @@
 // Listening benchmark: feeds a WAV through the listening processor in 128-frame blocks, the way the audio
-// thread does, and prints one JSON line per file with what it heard and what each block cost.
-// npx tsx bench/listener.ts <mic.wav> [reference.wav] [--hop 512] [--fft 2048] [--silent]
+// thread does, and prints one JSON line with what it heard and what each block cost, message copy included.
+// Each of several rounds runs a fresh processor over the whole file; the first follows the warm-up the
+// audio-thread shell runs as it loads, as a page's first session does. Block costs count from the end of
+// each processor's first second.
+// npx tsx bench/listener.ts <mic.wav> [reference.wav] [--hop 512] [--fft 2048] [--silent] [--rounds 10] [--cold]
+// --cold leaves out the scratch processor that the audio-thread shell runs as it loads.
 // --silent tells the processor that the player is silent throughout, so it learns the echo as it would
 // between phrases (the microphone file is then the echo of the reference file).
-// A JSON file beside the WAV with `notes` ({onset, midi}) is read as the truth for onset hits within 50 ms.
-import { existsSync, readFileSync } from "node:fs";
+// A truth file beside the WAV (X.json with `notes`: {onset, midi}) scores the onsets heard within 50 ms.
 import { basename } from "node:path";
-import { VelnarListener } from "../src/audio/listen/listener.worklet.js";
+import { serialize } from "node:v8";
+import { VelnarListener, warmListener } from "../src/audio/listen/listener.worklet.js";
 import type { ListenerMessage, ListenerOnset } from "../src/audio/listen/listener-messages.js";
 import { readWav, type Wav } from "../test/fixtures/wav.js";
+import { median, quantile } from "./figures.js";
+import { scoreNotes, type Truth, truthBeside } from "./truth.js";
 
 const BLOCK = 128;
-const HIT_WINDOW = 0.05;
 
 function mono(w: Wav): Float32Array {
   if (w.channels.length === 1) return w.channels[0];
@@ -32,6 +37,10 @@ interface Run {
   dropDb: number;
   dropFrames: number;
   costs: Float64Array;
+  /** Milliseconds the scratch processor took before this one was made. */
+  warmMs: number;
+  /** Clock reading at each block's start, ms. */
+  starts: Float64Array;
   wall: number;
 }
 
@@ -55,10 +64,14 @@ function run(
     dropDb: 0,
     dropFrames: 0,
     costs: new Float64Array(blocks),
+    starts: new Float64Array(blocks),
+    warmMs: 0,
     wall: 0,
   };
   const port = {
     postMessage(m: unknown) {
+      // the audio thread's port serialises every message before it leaves; it is read on another thread
+      serialize(m);
       const msg = m as ListenerMessage;
       for (const o of msg.onsets) out.onsets.push(o);
       out.pitchFrames++;
@@ -77,6 +90,11 @@ function run(
     onmessage: null,
   };
   const scope = { sampleRate: sr, currentTime: 0, port };
+  // as the audio-thread shell does when it loads, before any processor
+  const w0 = performance.now();
+  if (warm && !warmed) warmListener(undefined, sr);
+  warmed = true;
+  out.warmMs = performance.now() - w0;
   const p = new VelnarListener({ processorOptions: opts }, scope);
   if (silent) p.hint({ echo: 0.5, silent: true });
   const costs = out.costs;
@@ -86,61 +104,47 @@ function run(
   const t0 = performance.now();
   for (let b = 0; b < blocks; b++) {
     const o = b * BLOCK;
-    micIn[0].set(mic.subarray(o, o + BLOCK));
+    // copied sample by sample: a view per block would be garbage the processor's collections pay for
+    const m = micIn[0];
+    for (let i = 0; i < BLOCK; i++) m[i] = mic[o + i];
     if (ref) {
-      refIn[0].fill(0);
-      if (o < ref.length) refIn[0].set(ref.subarray(o, Math.min(ref.length, o + BLOCK)));
+      const r = refIn[0];
+      for (let i = 0; i < BLOCK; i++) r[i] = o + i < ref.length ? ref[o + i] : 0;
     }
     scope.currentTime = o / sr;
     const s = performance.now();
     p.process(inputs);
     costs[b] = (performance.now() - s) * 1000;
+    out.starts[b] = s;
   }
   out.wall = (performance.now() - t0) / 1000;
   return out;
 }
 
-function truthFor(path: string): { onset: number; midi: number }[] | null {
-  const json = path.replace(/\.wav$/i, ".json");
-  if (json === path || !existsSync(json)) return null;
-  const t = JSON.parse(readFileSync(json, "utf8")) as { notes?: { onset: number; midi: number }[] };
-  return Array.isArray(t.notes) ? t.notes : null;
-}
-
-function score(onsets: ListenerOnset[], notes: { onset: number; midi: number }[]) {
-  let hits = 0;
-  let pitched = 0;
-  const used = new Set<number>();
-  for (const n of notes) {
-    const i = onsets.findIndex((o, k) => !used.has(k) && Math.abs(o.time - n.onset) <= HIT_WINDOW);
-    if (i < 0) continue;
-    used.add(i);
-    hits++;
-    const f = onsets[i].freq;
-    if (f && Math.abs(69 + 12 * Math.log2(f / 440) - n.midi) < 0.5) pitched++;
-  }
-  const errs = notes.map((n) => Math.min(...onsets.map((o) => Math.abs(o.time - n.onset))));
-  return {
-    notes: notes.length,
-    hits,
-    extra: onsets.length - hits,
-    worstErrMs: Math.round(Math.max(...errs) * 1000 * 10) / 10,
-    onsetPitchRight: pitched,
-  };
+/** The heard onsets against the true notes: an onset's pitch is its frequency read as a MIDI number. */
+function score(onsets: ListenerOnset[], truth: Truth) {
+  if (!truth.notes) return null;
+  const heard = onsets.map((o) => ({ onset: o.time, midi: o.freq ? 69 + 12 * Math.log2(o.freq / 440) : null }));
+  return scoreNotes(heard, truth.notes);
 }
 
 const args = process.argv.slice(2);
 const opts: Record<string, number> = {};
 const files: string[] = [];
 let silent = false;
+let warm = true;
+let warmed = false;
+let rounds = 10;
 for (let i = 0; i < args.length; i++) {
   if (args[i] === "--hop") opts.hop = Number(args[++i]);
   else if (args[i] === "--fft") opts.fftSize = Number(args[++i]);
+  else if (args[i] === "--rounds") rounds = Math.max(1, Number(args[++i]));
   else if (args[i] === "--silent") silent = true;
+  else if (args[i] === "--cold") warm = false;
   else files.push(args[i]);
 }
 if (!files.length) {
-  console.error("usage: npx tsx bench/listener.ts <mic.wav> [reference.wav] [--hop N] [--fft N]");
+  console.error("usage: npx tsx bench/listener.ts <mic.wav> [reference.wav] [--hop N] [--fft N] [--rounds N]");
   process.exit(2);
 }
 
@@ -149,30 +153,106 @@ const sr = micWav.sampleRate;
 const mic = mono(micWav);
 const ref = files[1] ? mono(readWav(files[1])) : null;
 
-// A first processor meets cold code, as the first session of an audio context does; the measured one
-// runs on compiled code, as every later session and the rest of a long one do.
-const cold = run(mic, ref, sr, opts, silent);
-const r = run(mic, ref, sr, opts, silent);
-
-const sorted = Float64Array.from(r.costs).sort();
-const budgetUs = (BLOCK / sr) * 1e6;
-const mean = r.costs.reduce((a, b) => a + b, 0) / r.costs.length;
-const p99 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))];
-const max = sorted[sorted.length - 1];
-const worstAt = (r.costs.indexOf(max) * BLOCK) / sr;
-// A new processor re-optimises its hot code in its first seconds; past them the figure is the settled cost.
-const settledFrom = Math.min(r.costs.length, Math.round((2 * sr) / BLOCK));
-const settledMax = r.costs.subarray(settledFrom).reduce((a, b) => Math.max(a, b), 0);
-const onsets = r.onsets;
-const pitches: number[][] = [];
-for (let i = 0; i < r.nVoiced; i++) pitches.push([round(r.voiced[2 * i], 3), round(r.voiced[2 * i + 1], 2)]);
-const truth = truthFor(files[0]);
-const seconds = mic.length / sr;
-
 function round(v: number, d: number): number {
   const k = 10 ** d;
   return Math.round(v * k) / k;
 }
+
+const budgetUs = (BLOCK / sr) * 1e6;
+/** What may be spent on one block once warm: a quarter of its real-time budget. */
+const warmLimitUs = budgetUs / 4;
+const firstSecond = Math.min(mic.length, Math.round(sr / BLOCK));
+
+interface RoundCost {
+  worst: number;
+  /** The worst block that no garbage collection of this process fell in. */
+  worstClear: number;
+  collections: number;
+  longestCollection: number;
+  /** Whether a garbage collection ran during the worst block. */
+  worstInGc: boolean;
+  worstAt: number;
+  overBudget: number;
+  overQuarter: number;
+  coldOverBudget: number;
+  p99: number;
+  mean: number;
+}
+
+/** Collections of this process, as the clock saw them. */
+const collections: { start: number; end: number }[] = [];
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) collections.push({ start: e.startTime, end: e.startTime + e.duration });
+}).observe({ entryTypes: ["gc"] });
+
+function costsOf(r: Run): RoundCost {
+  const after = r.costs.subarray(firstSecond);
+  let worst = 0;
+  let at = 0;
+  let overBudget = 0;
+  let overQuarter = 0;
+  for (let i = 0; i < after.length; i++) {
+    if (after[i] > worst) {
+      worst = after[i];
+      at = i;
+    }
+    if (after[i] > budgetUs) overBudget++;
+    if (after[i] > warmLimitUs) overQuarter++;
+  }
+  let coldOverBudget = 0;
+  for (let i = 0; i < firstSecond; i++) if (r.costs[i] > budgetUs) coldOverBudget++;
+  const t0 = r.starts[at + firstSecond] ?? 0;
+  const t1 = t0 + worst / 1000;
+  const during = collections.filter((c) => c.end > (r.starts[firstSecond] ?? 0));
+  let worstClear = 0;
+  for (let i = firstSecond; i < r.costs.length; i++) {
+    const a = r.starts[i];
+    const b = a + r.costs[i] / 1000;
+    if (r.costs[i] > worstClear && !during.some((c) => c.start < b && c.end > a)) worstClear = r.costs[i];
+  }
+  return {
+    worst,
+    worstClear,
+    collections: during.length,
+    longestCollection: during.reduce((m, c) => Math.max(m, c.end - c.start), 0),
+    worstInGc: collections.some((c) => c.start < t1 && c.end > t0),
+    worstAt: ((at + firstSecond) * BLOCK) / sr,
+    overBudget,
+    overQuarter,
+    coldOverBudget,
+    p99: quantile(after, 0.99),
+    mean: after.reduce((a, b) => a + b, 0) / Math.max(1, after.length),
+  };
+}
+
+const costs: RoundCost[] = [];
+const warmMs: number[] = [];
+let r: Run | null = null;
+let wall = 0;
+// Per block, the least it cost in any warm round: what the code itself needs, without the machine's noise.
+const least = new Float64Array(Math.floor(mic.length / BLOCK)).fill(Number.POSITIVE_INFINITY);
+for (let k = 0; k < rounds; k++) {
+  r = run(mic, ref, sr, opts, silent);
+  // collections are reported between tasks
+  await new Promise((done) => setTimeout(done, 20));
+  costs.push(costsOf(r));
+  warmMs.push(r.warmMs);
+  if (k > 0 || rounds === 1) for (let b = 0; b < least.length; b++) least[b] = Math.min(least[b], r.costs[b]);
+  wall += r.wall;
+  collections.length = 0;
+}
+const leastAfter = least.subarray(firstSecond);
+const leastWorst = leastAfter.reduce((a, b) => Math.max(a, b), 0);
+if (!r) throw new Error("no round ran");
+const last = r;
+const onsets = last.onsets;
+const pitches: number[][] = [];
+for (let i = 0; i < last.nVoiced; i++) pitches.push([round(last.voiced[2 * i], 3), round(last.voiced[2 * i + 1], 2)]);
+const truth = truthBeside(files[0]);
+const scored = truth ? score(onsets, truth) : null;
+const seconds = mic.length / sr;
+const worst = costs.map((c) => c.worst);
+const sum = (f: (c: RoundCost) => number) => costs.reduce((a, c) => a + f(c), 0);
 
 console.log(
   JSON.stringify({
@@ -187,37 +267,51 @@ console.log(
       strength: round(o.strength, 3),
       ...(o.freq ? { freq: round(o.freq, 2) } : {}),
     })),
-    pitchFrames: r.pitchFrames,
+    pitchFrames: last.pitchFrames,
     voicedPitchFrames: pitches.length,
     pitches,
-    ...(truth ? { truth: score(onsets, truth) } : {}),
+    ...(scored ? { truth: scored } : {}),
     ...(ref
       ? {
           echo: {
-            learned: r.learned,
-            delayS: round(r.delay, 4),
-            subtractingFrames: r.dropFrames,
-            meanDropDb: r.dropFrames ? round(r.dropDb / r.dropFrames, 2) : 0,
+            learned: last.learned,
+            delayS: round(last.delay, 4),
+            subtractingFrames: last.dropFrames,
+            meanDropDb: last.dropFrames ? round(last.dropDb / last.dropFrames, 2) : 0,
           },
         }
       : {}),
-    blockUs: {
-      mean: round(mean, 2),
-      p99: round(p99, 2),
-      max: round(max, 2),
-      maxAt: round(worstAt, 3),
-      maxAfter2s: round(settledMax, 2),
-    },
+    rounds,
     budgetUs: round(budgetUs, 2),
-    worstShareOfBudget: round(max / budgetUs, 4),
-    coldBlockUs: {
-      mean: round(cold.costs.reduce((a, b) => a + b, 0) / cold.costs.length, 2),
-      max: round(
-        cold.costs.reduce((a, b) => Math.max(a, b), 0),
-        2,
-      ),
-      blocksOverBudget: cold.costs.filter((c) => c > budgetUs).length,
+    // per round, blocks after each processor's first second
+    worstBlockUs: {
+      median: round(median(worst), 2),
+      max: round(Math.max(...worst), 2),
+      min: round(Math.min(...worst), 2),
+      perRound: worst.map((w) => round(w, 1)),
+      atPerRound: costs.map((c) => round(c.worstAt, 2)),
+      maxAt: round(costs[worst.indexOf(Math.max(...worst))].worstAt, 3),
+      duringCollection: costs.filter((c) => c.worstInGc).length,
+      outsideCollections: {
+        median: round(median(costs.map((c) => c.worstClear)), 2),
+        max: round(Math.max(...costs.map((c) => c.worstClear)), 2),
+      },
+      leastOverRounds: round(leastWorst, 2),
+      leastOverRoundsAt: round(((leastAfter.indexOf(leastWorst) + firstSecond) * BLOCK) / sr, 3),
     },
-    realTimeFactor: round(seconds / r.wall, 1),
+    blockUs: {
+      mean: round(median(costs.map((c) => c.mean)), 2),
+      p99: round(median(costs.map((c) => c.p99)), 2),
+    },
+    // the message copies here are buffers on this heap, which the audio thread's port does not make
+    collections: {
+      count: sum((c) => c.collections),
+      longestMs: round(Math.max(...costs.map((c) => c.longestCollection)), 2),
+    },
+    blocksOverBudget: sum((c) => c.overBudget),
+    blocksOverQuarterBudget: sum((c) => c.overQuarter),
+    firstSecondBlocksOverBudget: costs.map((c) => c.coldOverBudget),
+    warmMs: warm ? round(warmMs[0], 1) : null,
+    realTimeFactor: round((seconds * rounds) / wall, 1),
   }),
 );

@@ -6,6 +6,7 @@ import { engineFor } from "./audio/engine/engine.js";
 import { Session } from "./audio/listen/session.js";
 import { personalMandala } from "./grow/personal.js";
 import { Soul } from "./grow/soul.js";
+import { Tuner } from "./tuner/tuner.js";
 import { Record } from "./ui/record.js";
 import { Visual } from "./visual/visual.js";
 
@@ -14,6 +15,7 @@ function start(): void {
     makeSession: (ctx, stream, ready, panKey) =>
       new Session(ctx, stream, ready, panKey, { engine: engineFor(ctx), background: Visual }) as SessionLike,
     record: Record,
+    tuner: Tuner,
     grow: personalMandala(Soul),
   });
   // Page tests ask for a read-only look at the application before the page loads.

@@ -10,7 +10,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const out = join(root, "dist");
 const codeDirs = ["src", "desktop", "server", "servizio", "velnar-config", "velnar-studio", "ascolta"];
 const staticDirs = ["styles", "velnar-config", "velnar-studio", "ascolta", "app", "samples", "servizio"];
-const staticFiles = ["index.html", "profilo-iniziale.json"];
+const staticFiles = ["index.html", "profilo-iniziale.json", "account.json"];
 const skip = new Set(["node_modules", "dist", ".git"]);
 
 function walk(dir, found = []) {

@@ -106,7 +106,8 @@ describe("the idle page", () => {
       listen: [document.getElementById("listen-btn")!.hidden, document.getElementById("listen-btn")!.ariaLabel],
       account: document.getElementById("account-btn")!.hidden,
     }));
-    expect(res.ok()).toBe(false);
+    // The stand-alone server runs without the account: its interface says so.
+    expect([res.status(), await res.json()]).toEqual([200, { disponibile: false }]);
     expect(r).toEqual({ app: true, settings: [false, "Settings"], listen: [false, "Public tracks"], account: true });
     await page.close();
   });

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchBrowser, type TestBrowser } from "../kit/browser.js";
 import { startTestServer, type TestServer } from "../kit/server.js";
 import type { Win } from "./app-kit.js";
+import { profiloSalvato, salvaProfilo } from "./config-kit.js";
 
 let srv: TestServer;
 let browser: TestBrowser;
@@ -43,26 +44,16 @@ afterAll(async () => {
   await srv?.close();
 });
 
-async function salvaProfilo(profilo: unknown) {
-  const r = await fetch(`${srv.base}api/config/profilo`, {
-    method: "POST",
-    headers: { ...srv.headers, "content-type": "application/json" },
-    body: JSON.stringify(profilo),
-  });
-  expect(r.status).toBe(200);
-}
+const salva = async (profilo: unknown) => expect(await salvaProfilo(srv, profilo)).toBe(200);
 
-async function salvato(): Promise<Record<string, unknown>> {
-  const r = await fetch(`${srv.base}api/config/stato`, { headers: srv.headers });
-  return ((await r.json()) as { profilo: Record<string, unknown> }).profilo;
-}
+const salvato = () => profiloSalvato(srv);
 
 beforeEach(async () => {
   // Input reaches only the page in front.
   await page.bringToFront();
   rifiuta = null;
   statoRotto = false;
-  await salvaProfilo({});
+  await salva({});
   await page.goto(`${srv.base}api/config/stato`, { waitUntil: "load" });
   // Every section open, as a user who has looked at them all would leave them.
   await page.evaluate(() => {
@@ -78,6 +69,11 @@ async function apri(query = "?lingua=it") {
 }
 
 const riga = (path: string) => `.riga[data-path="${path}"]`;
+/** Clicks an element brought to the middle of the window, clear of the trial bar at its foot. */
+async function clicca(sel: string) {
+  await page.$eval(sel, (e) => e.scrollIntoView({ block: "center" }));
+  await page.click(sel);
+}
 const riassunto = (id: string) => page.$eval(`#${id} .riassunto`, (e) => e.textContent);
 const link = () => page.$eval("#link", (e) => (e as HTMLInputElement).value);
 /** Waits out the save timer and the request it starts. */
@@ -163,7 +159,7 @@ describe("saving the profile", () => {
 describe("the page", () => {
   it("stores the mode for the main screen; a reset removes it and keeps the saved instruments", async () => {
     const strumenti = [{ id: "s1", nome: "Mio", scala: "Hijaz", tonica: 2, note: [], diapason: 432 }];
-    await salvaProfilo({ intonazione: { auto: false, scelto: "s1", strumenti }, spenti: { voice: ["piano"] } });
+    await salva({ intonazione: { auto: false, scelto: "s1", strumenti }, spenti: { voice: ["piano"] } });
     await apri();
     await page.select(`${riga("session.mode")} select`, "dream");
     expect(await page.evaluate(() => localStorage.getItem("velnar.mode"))).toBe("dream");
@@ -196,7 +192,7 @@ describe("the page", () => {
     const carta = (ruolo: string) => `.ruolo[data-ruolo="${ruolo}"]`;
     const pillola = (ruolo: string, suono: string) => `${carta(ruolo)} .pastiglia[data-suono="${suono}"]`;
     expect(await riassunto("sez-suoni")).toBe("58 di 58");
-    await page.click(pillola("voice", "piano"));
+    await clicca(pillola("voice", "piano"));
     expect(await riassunto("sez-suoni")).toBe("57 di 58");
     expect(await page.$eval(`${carta("voice")} h3`, (e) => e.textContent)).toBe("Melodia · 18 di 19");
     expect(await link()).toContain("audio.voiceOff=piano");
@@ -204,15 +200,15 @@ describe("the page", () => {
     await page.select(`${carta("drone")} select`, "tanpura");
     expect(await page.$eval(`${carta("drone")} select option:checked`, (e) => e.textContent)).toBe("Sempre: Tanpura");
     expect(await link()).toContain("audio.drone=tanpura");
-    await page.click(pillola("drone", "tanpura"));
+    await clicca(pillola("drone", "tanpura"));
     expect(await page.$eval(`${carta("drone")} select option:checked`, (e) => e.textContent)).toBe("Scelta automatica");
     expect(await link()).not.toContain("audio.drone=");
 
-    for (const s of ["hand", "legni", "cinema", "synth"]) await page.click(pillola("kit", s));
+    for (const s of ["hand", "legni", "cinema", "synth"]) await clicca(pillola("kit", s));
     expect(await page.$eval(`${carta("kit")} .avviso`, (e) => e.textContent)).toBe(
       "Con luna non resta nulla: si userà un suono sintetico.",
     );
-    await page.click(pillola("kit", "conga"));
+    await clicca(pillola("kit", "conga"));
     expect(await page.$eval(pillola("kit", "conga"), (e) => e.getAttribute("aria-pressed"))).toBe("true");
     await quiete();
     expect((await salvato()).spenti).toEqual({

@@ -38,6 +38,17 @@ export function creaGeneraSincronizzato(fonti: FontiGenera): (id: string) => Pro
 }
 
 let collegata: ((id: string) => Promise<unknown>) | null = null;
+let sincroAccount: () => SincroGenera | null = () => null;
+
+/** Called by the server's account interface: the sync engine while the account is on. */
+export function registraSincroGenera(fn: () => SincroGenera | null): void {
+  sincroAccount = fn;
+}
+
+/** The sync engine in force, for the generation module's `sincro`. */
+export function sincroGenera(): SincroGenera | null {
+  return sincroAccount();
+}
 
 /** Called by the generation module when it loads (null takes it away again). */
 export function collegaGenerazione(fonti: FontiGenera | null): void {

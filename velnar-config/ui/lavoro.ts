@@ -1,6 +1,6 @@
 // The settings page's working profile: what a change does to it, what a row's default is, and what the
 // link and the summaries count. Pure functions over plain records, so they run in Node as on the page.
-import { PROFILI_PRESTAZIONI } from "../../src/config-defaults.js";
+import { DEFAULTS, PROFILI_PRESTAZIONI } from "../../src/config-defaults.js";
 import { livelloDa } from "../../src/config-tree.js";
 import type { GruppoParametri } from "./parametri.js";
 import {
@@ -9,6 +9,7 @@ import {
   type Profilo,
   parametriValidi,
   type Ruolo,
+  type SuonoCustom,
   type ValoreParametro,
 } from "./profilo.js";
 import { type RuoloSuoni, STILI, type Stile } from "./suoni.js";
@@ -148,4 +149,34 @@ export function contaSuoni(p: ProfiloLavoro, ruoli: readonly RuoloSuoni[]): { n:
 export function contaCambiati(p: ProfiloLavoro, gruppi: readonly GruppoParametri[]): number {
   const generali = new Set(gruppi.filter((g) => g.generale).flatMap((g) => g.voci.map((v) => v.path)));
   return Object.keys(p.parametri).filter((path) => !generali.has(path)).length;
+}
+
+/**
+ * A custom instrument's sound setting as the main page starts from it: the general value of the settings
+ * tree with the profile's own `singer.*` parameters over it, then the instrument type's own value.
+ */
+export function predefinitoSuono(p: ProfiloLavoro, tipo: string | null | undefined, chiave: keyof SuonoCustom): number {
+  const daProfilo = (path: string) => {
+    const v = p.parametri[path];
+    return typeof v === "number" ? v : undefined;
+  };
+  const tipologie = DEFAULTS.singer.tipologie as Record<string, Partial<Record<keyof SuonoCustom, number>>>;
+  if (tipo) {
+    const propria =
+      daProfilo(`singer.tipologie.${tipo}.${String(chiave)}`) ??
+      (Object.hasOwn(tipologie, tipo) ? tipologie[tipo][chiave] : undefined);
+    if (typeof propria === "number") return propria;
+  }
+  return daProfilo(`singer.${String(chiave)}`) ?? Number(fogliaDefault(`singer.${String(chiave)}`));
+}
+
+/** The instrument's setting in the profile, else its default. */
+export function valoreSuono(
+  p: ProfiloLavoro,
+  id: string,
+  tipo: string | null | undefined,
+  chiave: keyof SuonoCustom,
+): number {
+  const v = Object.hasOwn(p.suoni, id) ? p.suoni[id][chiave] : undefined;
+  return typeof v === "number" ? v : predefinitoSuono(p, tipo, chiave);
 }

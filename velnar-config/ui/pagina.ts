@@ -184,13 +184,8 @@ export async function montaSezioneRegistrazioni(): Promise<void> {
     return;
   }
   const monta = MONTAGGI.registrazioni;
-  const generale = byId("sez-generale");
-  if (!monta || !generale) return;
-  const sezione = document.createElement("section");
-  sezione.className = "sezione";
-  sezione.id = "sez-registrazioni";
-  generale.before(sezione);
-  monta(sezione, operazioniRegistrazioni(), t(NOTA_REGISTRAZIONI));
+  if (!monta) return;
+  monta(operazioniRegistrazioni(), t(NOTA_REGISTRAZIONI));
   window.dispatchEvent(new Event("velnar-sezioni"));
 }
 

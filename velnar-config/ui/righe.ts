@@ -1,21 +1,15 @@
 // The parameter rows: one control per row of the parameter table, storing only values that differ from
 // what the main page would use without them.
 import { t } from "../../src/lingua.js";
+import { el } from "./dom.js";
 import { impostaParametro, predefinito, uguali } from "./lavoro.js";
 import { type GruppoParametri, PARAMETRI, type RigaParametro, type RigaScelta } from "./parametri.js";
 import type { ValoreParametro } from "./profilo.js";
-import { PAGINA } from "./stato.js";
+import { MONTAGGI, PAGINA } from "./stato.js";
 
 const ICONE_MOOD: Readonly<Record<string, string>> = { moon: "☾", mandala: "○", sun: "☀" };
 const MAX_SEGMENTI = 4;
 const MAX_ETICHETTA_SEGMENTO = 11;
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, classe?: string, testo?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (classe) e.className = classe;
-  if (testo !== undefined) e.textContent = testo;
-  return e;
-}
 
 const predefinitoDi = (path: string) => predefinito(path, PAGINA.profilo, PAGINA.leggi);
 
@@ -70,6 +64,8 @@ export function rigaParametro(riga: RigaParametro): HTMLElement {
     impostaParametro(PAGINA.profilo, riga.path, v, PAGINA.leggi);
     aggiorna();
     PAGINA.segnaCambio();
+    // The custom instruments' panels start from the singer's general values.
+    if (riga.path.startsWith("singer.")) MONTAGGI.strumenti?.disegna();
     // A new level changes what every other row's default is.
     if (riga.path === "prestazioni.livello") disegnaParametri();
   };

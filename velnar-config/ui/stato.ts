@@ -1,22 +1,20 @@
 // The settings page's shared state and the mounts that later sections plug into its start-up.
 import { LINGUA, LOCALE } from "../../src/lingua.js";
+import type { RiassuntoCustom } from "../../velnar-studio/strumenti/ui/tipi.js";
 import type { LeggiSalvato, ProfiloLavoro } from "./lavoro.js";
 import { profiloVuoto } from "./lavoro.js";
 import type { Intonazione, StrumentoIntonazione } from "./profilo.js";
 
-/** An instrument as the settings interface lists it; the page reads only these fields. */
-export interface RiassuntoCustom {
-  id: string;
-  nome?: string;
-  [campo: string]: unknown;
-}
+export type { RiassuntoCustom } from "../../velnar-studio/strumenti/ui/tipi.js";
 
 export interface OperazioniRegistrazioni {
   elenco(): Promise<unknown>;
   url(nome: string): string;
   rinomina(nome: string, nuovo: string): Promise<unknown>;
   elimina(nome: string): Promise<unknown>;
-  scarica(nome: string): void;
+  scarica?(nome: string): void;
+  /** Shares the recording's file; absent on the desktop. */
+  condividi?(nome: string): Promise<void>;
 }
 
 /** Sections built by their own modules; a mount that is not there is skipped. */
@@ -36,7 +34,8 @@ export interface Montaggi {
     /** The role sound on trial, if any. */
     soggetto(): { ruolo: string; suono: string } | null;
   };
-  registrazioni?: (radice: HTMLElement, operazioni: OperazioniRegistrazioni, nota: string) => void;
+  /** Builds the recordings section before "Generale". */
+  registrazioni?: (operazioni: OperazioniRegistrazioni, nota: string) => void;
 }
 
 export const MONTAGGI: Montaggi = {};

@@ -373,6 +373,11 @@ export class VelnarListener {
   private echoHint = 0.5;
   private frames = 0;
 
+  /** Analysis frames taken so far. */
+  get framesHeard(): number {
+    return this.frames;
+  }
+
   // Pitch.
   private readonly fftHalf: FFT;
   private readonly twC: Float64Array;
@@ -411,8 +416,28 @@ export class VelnarListener {
   private echoFrac = 0;
   private meanGain = 0;
   private subtracting = false;
-  private outOnsets: ListenerOnset[] = [];
+  private readonly outOnsets: ListenerOnset[] = [];
   private outPitch: ListenerPitch | null = null;
+  /** The frame's pitch, refilled in place; `outPitch` is it or null. */
+  private readonly pitchOut: ListenerPitch = { freq: 0, conf: 0, echo: false };
+  private readonly chromaOut: number[] = new Array<number>(12).fill(0);
+  /** The messages posted: without the chroma, with its span only (a silent span), with both. */
+  private readonly msg: ListenerMessage;
+  private readonly msgChromaDt: ListenerMessage;
+  private readonly msgChroma: ListenerMessage;
+
+  // The options hot code reads, as its own fields: an options record of another processor, its numbers
+  // whole where these are fractions, would change the record's shape under compiled code.
+  private readonly gateDb: number;
+  private readonly onsetK: number;
+  private readonly onsetDelta: number;
+  private readonly onsetMinGap: number;
+  private readonly feedbackK: number;
+  private readonly yinThreshold: number;
+  private readonly voicedMax: number;
+  private readonly minFreq: number;
+  private readonly maxFreq: number;
+  private readonly subtractOn: boolean;
 
   constructor(options: { processorOptions?: unknown } | undefined, scope: ListenerScope) {
     this.scope = scope;
@@ -424,6 +449,17 @@ export class VelnarListener {
     this.N = N;
     this.H = H;
     this.hop = this.opts.hop;
+    const o = this.opts;
+    this.gateDb = o.gateDb;
+    this.onsetK = o.onsetK;
+    this.onsetDelta = o.onsetDelta;
+    this.onsetMinGap = o.onsetMinGap;
+    this.feedbackK = o.feedbackK;
+    this.yinThreshold = o.yinThreshold;
+    this.voicedMax = o.voicedMax;
+    this.minFreq = o.minFreq;
+    this.maxFreq = o.maxFreq;
+    this.subtractOn = o.subtract;
     this.binHz = z.binHz;
     this.kMin = z.kMin;
     this.kMax = z.kMax;
@@ -503,6 +539,26 @@ export class VelnarListener {
     }
     this.kPcLo = z.kPcLo;
     this.kPcHi = z.kPcHi;
+
+    const base = (): ListenerMessage => ({
+      t: 0,
+      db: -180,
+      dbRes: -180,
+      centroid: 0,
+      onsets: this.outOnsets,
+      warm: false,
+      learned: false,
+      quality: 0,
+      delay: 0,
+      echoFrac: 0,
+      echoGain: 0,
+      pitch: null,
+      pitchDt: (2 * this.hop) / this.sr,
+      pitchT: 0,
+    });
+    this.msg = base();
+    this.msgChromaDt = { ...base(), chromaDt: 0 };
+    this.msgChroma = { ...base(), chroma: this.chromaOut, chromaDt: 0 };
 
     scope.port.onmessage = (ev) => this.hint(ev.data);
   }
@@ -590,7 +646,7 @@ export class VelnarListener {
     this.onsets(t, db, refRms);
 
     const even = this.frames % 2 === 0;
-    if (even) this.outPitch = db > this.opts.gateDb ? this.pitch() : null;
+    if (even) this.outPitch = db > this.gateDb ? this.pitch() : null;
     this.chromaPeaks();
     this.chromaFrames++;
     if (even) this.post(t);
@@ -743,7 +799,7 @@ export class VelnarListener {
     }
     const meanGain = den > 1e-12 ? num / den : 0;
     this.meanGain = meanGain;
-    const on = warm && this.learned && 10 * Math.log10(meanGain + 1e-12) > -45 && this.opts.subtract;
+    const on = warm && this.learned && 10 * Math.log10(meanGain + 1e-12) > -45 && this.subtractOn;
     this.subtracting = on;
     for (let k = 1; k < H; k++) {
       const b = bandOf[k];
@@ -813,9 +869,9 @@ export class VelnarListener {
     let v = 0;
     for (let i = 0; i < this.odfFill; i++) v += (hist[i] - mean) ** 2;
     const dev = Math.sqrt(v / this.odfFill);
-    let thr = mean + this.opts.onsetK * dev + this.opts.onsetDelta;
+    let thr = mean + this.onsetK * dev + this.onsetDelta;
     if (sub) thr += 0.3 * echoFlux;
-    else thr *= 1 + refRms * this.opts.feedbackK * this.echoHint;
+    else thr *= 1 + refRms * this.feedbackK * this.echoHint;
 
     const p = this.candPos;
     this.candOdf[p] = odf;
@@ -835,7 +891,7 @@ export class VelnarListener {
     }
     const thrC = this.candThr[c];
     const tC = this.candT[c];
-    if (!(odfC > thrC && this.candDb[c] > this.opts.gateDb && tC - this.lastOnset > this.opts.onsetMinGap)) return;
+    if (!(odfC > thrC && this.candDb[c] > this.gateDb && tC - this.lastOnset > this.onsetMinGap)) return;
     this.lastOnset = tC;
     const rawC = this.candRaw[c];
     const found = this.onsetPitch();
@@ -904,7 +960,7 @@ export class VelnarListener {
       yd[tau] = S > 0 ? (d * tau) / S : 1;
     }
 
-    const { yinThreshold, voicedMax, minFreq, maxFreq } = this.opts;
+    const { yinThreshold, voicedMax, minFreq, maxFreq } = this;
     let best = -1;
     let bestScore = Number.POSITIVE_INFINITY;
     let bonus = true;
@@ -951,7 +1007,11 @@ export class VelnarListener {
       }
       echo = m > 1e-12 && r < 0.3 * m;
     }
-    return { freq: f0, conf: 1 - b, echo };
+    const out = this.pitchOut;
+    out.freq = f0;
+    out.conf = 1 - b;
+    out.echo = echo;
+    return out;
   }
 
   /** Pitch of a new note from the spectral rise of the residual, by a harmonic sum on a 1/8-semitone grid. */
@@ -1023,42 +1083,88 @@ export class VelnarListener {
   }
 
   private post(t: number): void {
-    const msg: ListenerMessage = {
-      t,
-      db: this.db,
-      dbRes: this.dbRes,
-      centroid: this.centroid,
-      onsets: this.outOnsets,
-      warm: this.subtracting,
-      learned: this.learned,
-      quality: this.quality,
-      delay: (this.delay * this.hop) / this.sr,
-      echoFrac: this.echoFrac,
-      echoGain: this.meanGain,
-      pitch: this.outPitch,
-      pitchDt: (2 * this.hop) / this.sr,
-      pitchT: t,
-    };
+    // Messages are refilled rather than made: the port copies one as it leaves. A frame with its chroma
+    // due sends the shape that carries it.
+    let msg = this.msg;
     if (this.chromaFrames >= CHROMA_FRAMES) {
       let sum = 0;
       for (let i = 0; i < 12; i++) sum += this.chroma[i];
+      const dt = (this.chromaFrames * this.hop) / this.sr;
       if (sum > 1e-12) {
-        const out = new Array<number>(12);
+        const out = this.chromaOut;
         for (let i = 0; i < 12; i++) out[i] = this.chroma[i] / sum;
-        msg.chroma = out;
+        msg = this.msgChroma;
+        msg.chromaDt = dt;
+      } else {
+        msg = this.msgChromaDt;
+        msg.chromaDt = dt;
       }
-      msg.chromaDt = (this.chromaFrames * this.hop) / this.sr;
       this.chroma.fill(0);
       this.chromaFrames = 0;
     }
+    msg.t = t;
+    msg.db = this.db;
+    msg.dbRes = this.dbRes;
+    msg.centroid = this.centroid;
+    msg.warm = this.subtracting;
+    msg.learned = this.learned;
+    msg.quality = this.quality;
+    msg.delay = (this.delay * this.hop) / this.sr;
+    msg.echoFrac = this.echoFrac;
+    msg.echoGain = this.meanGain;
+    msg.pitch = this.outPitch;
+    msg.pitchT = t;
     this.scope.port.postMessage(msg);
-    this.outOnsets = [];
+    this.outOnsets.length = 0;
     this.outPitch = null;
   }
 }
 
+/** Seconds of made-up sound the scratch processor hears: past the echo warm-up and one delay estimate. */
+const WARM_SECONDS = 3.4;
+/** Of them, the seconds in which only our own output sounds, as between phrases. */
+const WARM_SILENT = 2.9;
+
+/**
+ * Runs a scratch processor over made-up notes and their echo, and drops it, so that every path a session
+ * meets (onset pitch, echo learning, the delay estimate, subtraction) is compiled before the first real
+ * block rather than on the block that first needs it. Processors share nothing but their code, and the
+ * sizes options set change no path. Returns the frames heard.
+ */
+export function warmListener(options: { processorOptions?: unknown } | undefined, sampleRate: number): number {
+  const scope = { sampleRate, currentTime: 0, port: { postMessage() {}, onmessage: null } };
+  const p = new VelnarListener(options, scope);
+  p.hint({ silent: true, echo: 0.5 });
+  const mic = new Float32Array(BLOCK);
+  const ref = new Float32Array(BLOCK);
+  const inputs = [[mic], [ref]];
+  const frames = Math.round(WARM_SECONDS * sampleRate);
+  const echoLag = Math.round(0.08 * sampleRate);
+  // one decaying note, ours every 0.23 s with its echo at half level, then the player's on top
+  const note = new Float32Array(Math.round(0.23 * sampleRate));
+  for (let i = 0; i < note.length; i++) {
+    note[i] = 0.3 * Math.exp(-i / (0.1 * sampleRate)) * Math.sin((2 * Math.PI * 196 * i) / sampleRate);
+  }
+  const len = note.length;
+  const silentUntil = Math.round(WARM_SILENT * sampleRate);
+  for (let at = 0; at + BLOCK <= frames; at += BLOCK) {
+    if (at <= silentUntil && at + BLOCK > silentUntil) p.hint({ silent: false });
+    for (let i = 0; i < BLOCK; i++) {
+      const n = at + i;
+      ref[i] = note[n % len];
+      mic[i] = (n >= echoLag ? 0.5 * note[(n - echoLag) % len] : 0) + (n >= silentUntil ? note[(n * 2) % len] : 0);
+    }
+    scope.currentTime = at / sampleRate;
+    p.process(inputs);
+  }
+  return p.framesHeard;
+}
+
 // The audio-thread shell: registered only when loaded into an audio worklet.
 if (typeof registerProcessor === "function") {
+  // Once per scope, as the module loads: the page loads it before the session is made, while nothing
+  // sounds yet, and every processor of this context then finds its code compiled.
+  warmListener(undefined, sampleRate);
   class VelnarListenerNode extends AudioWorkletProcessor {
     private readonly core: VelnarListener;
     constructor(options?: { processorOptions?: unknown }) {

@@ -27,8 +27,9 @@ export const quietBackground: SessionBackground = {
 
 /** Two ends of a message channel that deliver at once, as a port would between two render blocks. */
 export function directChannel(): [PortLike, PortLike] {
-  const a: PortLike = { onmessage: null, postMessage: (m) => b.onmessage?.({ data: m }) };
-  const b: PortLike = { onmessage: null, postMessage: (m) => a.onmessage?.({ data: m }) };
+  // a message arrives as a copy, as through a real port: the sender may refill its object
+  const a: PortLike = { onmessage: null, postMessage: (m) => b.onmessage?.({ data: structuredClone(m) }) };
+  const b: PortLike = { onmessage: null, postMessage: (m) => a.onmessage?.({ data: structuredClone(m) }) };
   return [a, b];
 }
 

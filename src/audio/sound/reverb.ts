@@ -46,12 +46,15 @@ export function makeImpulse(ctx: BaseAudioContext, seconds: number): AudioBuffer
  */
 const NORMALIZE = true;
 
-/** A convolution reverb on a fresh impulse: stereo, or the light form (one channel, widened by a 13 ms delay). */
-export function makeReverb(ctx: BaseAudioContext, seconds: number): Reverb {
+/**
+ * A convolution reverb on a fresh impulse: stereo, or the light form (one channel, widened by a 13 ms delay).
+ * `leggero` chooses the form where the caller's level is not the page's own.
+ */
+export function makeReverb(ctx: BaseAudioContext, seconds: number, leggero = riverberoLeggero()): Reverb {
   const imp = makeImpulse(ctx, seconds);
   const conv = ctx.createConvolver();
   conv.normalize = NORMALIZE;
-  if (!riverberoLeggero()) {
+  if (!leggero) {
     conv.buffer = imp;
     return { input: conv, output: conv };
   }

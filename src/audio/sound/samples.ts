@@ -32,6 +32,19 @@ function offlineDecoder(): BaseAudioContext | null {
   }
 }
 
+/** A pitched group's files and pitches in table order, made on its first pick: picks run every tick. */
+const pitchTables = new Map<string, { files: string[]; pitches: Float64Array }>();
+
+function pitchTable(group: string, entry: Readonly<Record<string, number>>) {
+  let t = pitchTables.get(group);
+  if (!t) {
+    const files = Object.keys(entry);
+    t = { files, pitches: Float64Array.from(files, (f) => entry[f]) };
+    pitchTables.set(group, t);
+  }
+  return t;
+}
+
 export const Samples = {
   /** Decoded buffers by file name. */
   buffers: new Map<string, AudioBuffer>(),
@@ -138,18 +151,17 @@ export const Samples = {
     if (Array.isArray(entry) || midi == null || !Number.isFinite(midi)) {
       return choose(pick(filesOf(entry)), 1);
     }
-    let best = "";
-    let bestPitch = 0;
+    const table = pitchTable(group, entry as Record<string, number>);
+    let best = 0;
     let bestDist = Number.POSITIVE_INFINITY;
-    for (const [file, pitch] of Object.entries(entry as Record<string, number>)) {
-      const d = Math.abs(midi - pitch);
+    for (let i = 0; i < table.pitches.length; i++) {
+      const d = Math.abs(midi - table.pitches[i]);
       if (d < bestDist) {
-        best = file;
-        bestPitch = pitch;
+        best = i;
         bestDist = d;
       }
     }
-    return choose(best, 2 ** ((midi - bestPitch) / 12));
+    return choose(table.files[best], 2 ** ((midi - table.pitches[best]) / 12));
   },
 
   /** Forgets every buffer, state and the decoder (a fresh page, for tests). */

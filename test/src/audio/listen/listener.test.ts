@@ -6,6 +6,7 @@ import {
   listenerSizes,
   makeFFT,
   VelnarListener,
+  warmListener,
 } from "../../../../src/audio/listen/listener.worklet.js";
 import type { ListenerMessage } from "../../../../src/audio/listen/listener-messages.js";
 import { mulberry32 } from "../../../../src/util.js";
@@ -413,6 +414,17 @@ describe("rendered melody", () => {
 });
 
 describe("worklet shell", () => {
+  test("the warm-up before the first processor leaves nothing behind: the next one hears as a fresh one", () => {
+    const notes = [0.3, 0.8, 1.3, 1.9].map((start, i) => ({ start, midi: 57 + 3 * i, dur: 0.4 }));
+    const mic = noteSequence(notes, 2.5);
+    const ref = tone(196, 2.5, SR, 0.2);
+    const fresh = listen(mic, { ref, hints: (t) => (t === 0 ? { echo: 0.3 } : null) }).msgs;
+    expect(warmListener({ processorOptions: {} }, SR)).toBe(Math.floor((3.4 * SR) / 128 / 4));
+    const after = listen(mic, { ref, hints: (t) => (t === 0 ? { echo: 0.3 } : null) }).msgs;
+    expect(onsetsOf(fresh).length).toBeGreaterThan(2);
+    expect(after).toEqual(fresh);
+  });
+
   afterEach(() => {
     vi.unstubAllGlobals();
     vi.resetModules();
