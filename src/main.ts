@@ -5,6 +5,8 @@ import type { SessionLike } from "./app-parts.js";
 import { engineFor } from "./audio/engine/engine.js";
 import { Singer } from "./audio/engine/singer.js";
 import { Session } from "./audio/listen/session.js";
+import { personalMandala } from "./grow/personal.js";
+import { Soul } from "./grow/soul.js";
 import { Verses } from "./text/verses.js";
 import { Tuner } from "./tuner/tuner.js";
 import { Pan } from "./ui/pan.js";
@@ -26,6 +28,7 @@ function start(): void {
     verses: Verses,
     pan: Pan,
     tuner: Tuner,
+    grow: personalMandala(Soul),
   });
   // Page tests ask for a read-only look at the application before the page loads.
   if ((globalThis as { __velnarTest?: unknown }).__velnarTest === true) {
