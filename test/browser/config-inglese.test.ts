@@ -191,6 +191,8 @@ async function cammina(generare: boolean): Promise<string[]> {
   const problemi: string[] = [];
   dialoghi.length = 0;
   visti.clear();
+  // Each walk starts from the starting profile: automatic intonation, every sound included.
+  expect((await a.chiama("POST", "/api/config/profilo", {})).stato).toBe(200);
   await page.goto(`${a.base}api/config/stato`, { waitUntil: "load" });
   await page.evaluate(() => {
     localStorage.clear();
@@ -218,7 +220,6 @@ async function cammina(generare: boolean): Promise<string[]> {
     const sel = `.ruolo[data-ruolo="${ruolo}"] .pastiglia[data-suono="${suono}"]`;
     const scheda = `#schede-ruoli button:nth-child(${tab})`;
     if (await page.$(`#schede-ruoli:not([hidden]) ${scheda.slice(14)}`)) await clicca(scheda);
-    if (!(await page.$(sel))) continue;
     await lungaPressione(sel);
     await pausa(500);
     await controlla(`trial ${ruolo}`, problemi);
@@ -243,13 +244,11 @@ async function cammina(generare: boolean): Promise<string[]> {
   await pausa(200);
   await controlla("intonation", problemi);
   const scheda = ".scheda.strumento";
-  if (await page.$(`${scheda} .segmento[data-valore="custom"]`)) {
-    await clicca(`${scheda} .segmento[data-valore="custom"]`);
-    for (const k of ["2", "4", "5", "7", "9", "10"])
-      if (await page.$(`.nodo[data-classe="${k}"]`)) await clicca(`.nodo[data-classe="${k}"]`);
-    await pausa(200);
-    await controlla("intonation warnings", problemi);
-  }
+  await clicca(`${scheda} .segmento[data-valore="custom"]`);
+  // Taking D Kurd's notes away but the tonic's leaves too few: the blocking warning.
+  for (const k of ["4", "5", "7", "9", "10"]) await clicca(`.nodo[data-classe="${k}"]`);
+  await page.waitForSelector(`${scheda} .avviso.blocca`);
+  await controlla("intonation warnings", problemi);
 
   // The guide dialog.
   await clicca("#guarda");
@@ -263,7 +262,9 @@ async function cammina(generare: boolean): Promise<string[]> {
   await controlla("recording menu", problemi);
   risposte.push("Quasi");
   await clicca(`${riga("velnar-2026-12-01-103000.mp3")} .rinomina`);
+  await attendi("true", 400).catch(() => {});
   await pausa(400);
+  expect(dialoghi.length, "the refused rename's alert").toBeGreaterThan(0);
   await controlla("refused rename", problemi);
   // The nickname and the terms are asked once per account: the later walk starts at the title.
   await clicca(`${riga("Prova lunga.mp3")} .pubblica`);
@@ -292,6 +293,7 @@ async function cammina(generare: boolean): Promise<string[]> {
   risposte.push(false);
   await clicca("#ripristina");
   await pausa(200);
+  expect(dialoghi.length, "the reset's confirm").toBeGreaterThan(0);
   await controlla("reset asked", problemi);
 
   // The account panel.
