@@ -43,6 +43,8 @@ const NON_LINGUA = [
   /^[A-Z]$/,
   /^[a-z]+(\.[A-Za-z]+)+$/,
   /^(Italiano|English)$/,
+  // A published track's hearts and date, the date in the page's locale.
+  /^♥ \d+ · \d{1,2} [A-Z][a-z]+( \d{4})?$/,
 ];
 
 let s: ServizioDiProva;
@@ -208,6 +210,13 @@ async function cammina(generare: boolean): Promise<string[]> {
   const torna = await page.$eval("#torna", (b) => b.textContent ?? "");
   expect(torna).toBe(segna ? `${APRE}${EN["Torna a Velnar"]}${CHIUDE}` : EN["Torna a Velnar"]);
   await controlla("open", problemi);
+  // Signed in with studio files here, the first page of the tab offers to upload them.
+  if (generare) {
+    await page.waitForSelector(`${dialogo} .offerta`);
+    await controlla("upload offer", problemi);
+    await clicca(`${dialogo} .non-ora`);
+    await attendi(`!document.querySelector("${dialogo}")`);
+  }
 
   // Trials: a pill of each kind of role, then a custom instrument.
   for (const [ruolo, suono, tab] of [
@@ -267,7 +276,7 @@ async function cammina(generare: boolean): Promise<string[]> {
   expect(dialoghi.length, "the refused rename's alert").toBeGreaterThan(0);
   await controlla("refused rename", problemi);
   // The nickname and the terms are asked once per account: the later walk starts at the title.
-  await clicca(`${riga("Prova lunga.mp3")} .pubblica`);
+  await clicca(`${riga(generare ? "Prova lunga.mp3" : "Quasi.mp3")} .pubblica`);
   await page.waitForSelector(`${dialogo} input[maxlength="20"], ${dialogo} input[maxlength="60"]`);
   if (await page.$(`${dialogo} input[maxlength="20"]`)) {
     await controlla("nickname", problemi);
@@ -287,7 +296,15 @@ async function cammina(generare: boolean): Promise<string[]> {
     await page.waitForSelector(`${dialogo} input[maxlength="60"]`);
   }
   await controlla("title", problemi);
-  await page.keyboard.press("Escape");
+  if (generare) {
+    // The first walk publishes for real: the later one sees the published track in the section.
+    await clicca(`${dialogo} button[type="submit"]`);
+    await attendi(`document.querySelector("${dialogo} h2")?.textContent === "${EN["È pubblica"]}"`, 30_000);
+    await controlla("published", problemi);
+    await clicca(`${dialogo} .chiudi`);
+    await page.waitForSelector(".brano");
+    await controlla("published track", problemi);
+  } else await page.keyboard.press("Escape");
 
   // A confirm: the reset, answered no.
   risposte.push(false);
