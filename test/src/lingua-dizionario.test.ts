@@ -94,15 +94,38 @@ interface ChiamataT {
 function chiamateT(nome: string, testo: string): ChiamataT[] {
   const sf = sorgente(nome, testo);
   const locali = new Set<string>();
-  const costanti = new Map<string, string>();
-  for (const st of sf.statements) {
-    if (ts.isVariableStatement(st) && st.declarationList.flags & ts.NodeFlags.Const) {
-      for (const d of st.declarationList.declarations) {
-        const v = d.initializer;
-        if (ts.isIdentifier(d.name) && v && (ts.isStringLiteral(v) || ts.isNoSubstitutionTemplateLiteral(v)))
-          costanti.set(d.name.text, v.text);
+  /** Module constants that hold texts: a literal, an array of literals, or an object of literal values. */
+  const costanti = new Map<string, string[]>();
+  const testiDi = (v: ts.Expression): string[] | null => {
+    while (ts.isAsExpression(v) || ts.isSatisfiesExpression(v) || ts.isParenthesizedExpression(v)) v = v.expression;
+    if (ts.isStringLiteral(v) || ts.isNoSubstitutionTemplateLiteral(v)) return [v.text];
+    const parti = ts.isArrayLiteralExpression(v)
+      ? [...v.elements]
+      : ts.isObjectLiteralExpression(v)
+        ? v.properties.map((p) => (ts.isPropertyAssignment(p) ? p.initializer : null))
+        : null;
+    if (!parti || parti.length === 0) return null;
+    const out = parti.map((e) =>
+      e && (ts.isStringLiteral(e) || ts.isNoSubstitutionTemplateLiteral(e)) ? e.text : null,
+    );
+    return out.every((x) => x !== null) ? (out as string[]) : null;
+  };
+  const visitaCostanti = (n: ts.Node) => {
+    if (ts.isVariableDeclarationList(n) && n.flags & ts.NodeFlags.Const)
+      for (const d of n.declarations) {
+        const testi = d.initializer && testiDi(d.initializer);
+        if (ts.isIdentifier(d.name) && testi) costanti.set(d.name.text, testi);
       }
+    // A loop over a literal list: its variable takes each text in turn.
+    if (ts.isForOfStatement(n) && ts.isVariableDeclarationList(n.initializer)) {
+      const d = n.initializer.declarations[0];
+      const testi = testiDi(n.expression);
+      if (d && ts.isIdentifier(d.name) && testi) costanti.set(d.name.text, testi);
     }
+    ts.forEachChild(n, visitaCostanti);
+  };
+  visitaCostanti(sf);
+  for (const st of sf.statements) {
     // The language module translates its own error through its own t.
     if (ts.isFunctionDeclaration(st) && st.name?.text === "creaTraduttore") locali.add("t");
     if (!ts.isImportDeclaration(st) || !ts.isStringLiteral(st.moduleSpecifier)) continue;
@@ -115,7 +138,15 @@ function chiamateT(nome: string, testo: string): ChiamataT[] {
   const letterali = (a: ts.Expression): string[] | null => {
     if (ts.isParenthesizedExpression(a)) return letterali(a.expression);
     if (ts.isStringLiteral(a) || ts.isNoSubstitutionTemplateLiteral(a)) return [a.text];
-    if (ts.isIdentifier(a) && costanti.has(a.text)) return [costanti.get(a.text) as string];
+    if (ts.isIdentifier(a) && costanti.has(a.text)) return costanti.get(a.text) as string[];
+    // An entry of a table of texts, by any key: every text of the table.
+    if (ts.isElementAccessExpression(a) || ts.isPropertyAccessExpression(a)) {
+      const tabella = a.expression;
+      if (ts.isIdentifier(tabella) && costanti.has(tabella.text)) {
+        if (ts.isPropertyAccessExpression(a)) return null;
+        return costanti.get(tabella.text) as string[];
+      }
+    }
     // A condition between texts: each literal branch is a key, whatever the other one is.
     if (ts.isConditionalExpression(a)) {
       const rami = [letterali(a.whenTrue), letterali(a.whenFalse)];
@@ -173,6 +204,12 @@ function messaggiErrore(nome: string, testo: string): string[] {
     else if (ts.isConditionalExpression(a)) {
       messaggio(a.whenTrue);
       messaggio(a.whenFalse);
+    } else if (
+      ts.isBinaryExpression(a) &&
+      [ts.SyntaxKind.BarBarToken, ts.SyntaxKind.QuestionQuestionToken].includes(a.operatorToken.kind)
+    ) {
+      // A fallback text: `e.message || "…"`.
+      messaggio(a.right);
     }
   };
   const diErrore = (c: ts.ClassLikeDeclaration) =>
@@ -182,7 +219,11 @@ function messaggiErrore(nome: string, testo: string): string[] {
       messaggio(n.arguments?.[0]);
     else if (inErrore && ts.isCallExpression(n) && n.expression.kind === ts.SyntaxKind.SuperKeyword)
       messaggio(n.arguments[0]);
-    else if (ts.isPropertyAssignment(n) && ts.isIdentifier(n.name) && n.name.text === "errore")
+    else if (
+      (ts.isPropertyAssignment(n) || ts.isVariableDeclaration(n)) &&
+      ts.isIdentifier(n.name) &&
+      n.name.text === "errore"
+    )
       messaggio(n.initializer);
     const dentro = ts.isClassLike(n) ? Boolean(diErrore(n)) : inErrore;
     ts.forEachChild(n, (f) => visita(f, dentro));
@@ -241,7 +282,9 @@ describe("the extractors", () => {
       const t = (x: string) => x;
       const FISSO = "Sei";
       tr("Uno"); tr(\`Due\`, { n: 1, tot }); tr(\`Tre \${LINGUA}\`); tr(variabile); t("Quattro");
-      tr("a" + b); tr(FISSO, { ...v }); tr(x ? "sì" : "no");`;
+      tr("a" + b); tr(FISSO, { ...v }); tr(x ? "sì" : "no");
+      const TITOLI = { a: "Sette", b: "Otto" } as const; tr(TITOLI[k]);
+      for (const v of ["Nove", "Dieci"]) tr(v);`;
     const c = chiamateT("a.ts", src).map(({ chiavi, nomi, costruito }) => ({ chiavi, nomi, costruito }));
     expect(c).toEqual([
       { chiavi: ["Uno"], nomi: null, costruito: false },
@@ -251,6 +294,8 @@ describe("the extractors", () => {
       { chiavi: [], nomi: null, costruito: true },
       { chiavi: ["Sei"], nomi: null, costruito: false },
       { chiavi: ["sì", "no"], nomi: null, costruito: false },
+      { chiavi: ["Sette", "Otto"], nomi: null, costruito: false },
+      { chiavi: ["Nove", "Dieci"], nomi: null, costruito: false },
     ]);
     expect(chiamateT("b.ts", `const t = (x: string) => x; t("Cinque");`)).toEqual([]);
   });
@@ -259,7 +304,7 @@ describe("the extractors", () => {
     const src = `throw new Error(\`voce sconosciuta: \${id}\`); new Error('fisso'); new Error(messaggio);
       new TypeError('x'); new Error(s ? \`caricamento \${s}\` : "rifiutato");
       class Mio extends Error { constructor() { super("mio"); } } class Altro { constructor() { super("no"); } }
-      rispondi(res, 400, { errore: "nome vuoto", altro: "no" });`;
+      rispondi(res, 400, { errore: "nome vuoto", altro: "no" }); const errore = e.message || "fermo";`;
     expect(messaggiErrore("c.ts", src)).toEqual([
       "voce sconosciuta: {}",
       "fisso",
@@ -267,6 +312,7 @@ describe("the extractors", () => {
       "rifiutato",
       "mio",
       "nome vuoto",
+      "fermo",
     ]);
   });
 
