@@ -36,9 +36,11 @@ const NON_LINGUA = [
   /^[A-G]#?-?\d?$/,
   // An instrument named after its tonic and scale.
   new RegExp(`^[A-G]#? (${[...Object.keys(SCALES), CUSTOM].join("|")})$`),
-  // A phrase's id, and its sung syllables with its note.
+  // A phrase's id, and its sung syllables (an invented language), alone, cut short or with their note.
   /^[A-Z]{3}-m?\d\d(-[A-Z])?$/,
-  /^[\p{Ll}]+(-[\p{Ll}]+)* · [A-G]#?-?\d$/u,
+  /^\p{Ll}+(-\p{Ll}+)+( \p{Ll}+(-\p{Ll}+)*)*$/u,
+  /^…\p{Ll}+$/u,
+  /^\p{Ll}+(-\p{Ll}+)* · [A-G]#?-?\d$/u,
   // The keys of the trial keyboard and the parameters' own paths.
   /^[A-Z]$/,
   /^[a-z]+(\.[A-Za-z]+)+$/,
