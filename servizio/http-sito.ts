@@ -91,6 +91,8 @@ export function creaGestoreSito(cartella: string, api: () => string) {
       "Accept-Ranges": "bytes",
     };
     if (tipo.startsWith("text/html")) intestazioni["Content-Security-Policy"] = politicaSito(api());
+    // A track's audio plays in the application's own listening page too, on another origin.
+    if (tipo.startsWith("audio/")) intestazioni["Cross-Origin-Resource-Policy"] = "cross-origin";
     const r = intervallo(req.headers.range, dimensione);
     if (r === "fuori" || req.method === "HEAD" || (r === null && dimensione === 0)) {
       await aperto.handle.close().catch(() => {});
