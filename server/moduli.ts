@@ -3,4 +3,5 @@
 import "../velnar-config/api/index.js";
 import "./registrazioni.js";
 import "../velnar-studio/strumenti/genera-collega.js";
+import "../velnar-studio/strumenti/api-studio.js";
 import "./account.js";

@@ -4,6 +4,7 @@ import { App } from "./app.js";
 import type { SessionLike } from "./app-parts.js";
 import { engineFor } from "./audio/engine/engine.js";
 import { Session } from "./audio/listen/session.js";
+import { Tuner } from "./tuner/tuner.js";
 import { Record } from "./ui/record.js";
 import { Visual } from "./visual/visual.js";
 
@@ -12,6 +13,7 @@ function start(): void {
     makeSession: (ctx, stream, ready, panKey) =>
       new Session(ctx, stream, ready, panKey, { engine: engineFor(ctx), background: Visual }) as SessionLike,
     record: Record,
+    tuner: Tuner,
   });
   // Page tests ask for a read-only look at the application before the page loads.
   if ((globalThis as { __velnarTest?: unknown }).__velnarTest === true) {

@@ -484,6 +484,7 @@ export const EN: Readonly<Record<string, string>> = {
   "uso: genera <id dello strumento>": "usage: genera <instrument id>",
   "{parti} parti, {rifatte} rifatte, in {secondi} s": "{parti} parts, {rifatte} remade, in {secondi} s",
   "Attenzione: {avviso}": "Warning: {avviso}",
+  "guide interrotte ({codice})": "guides interrupted ({codice})",
   "file diverso: {percorso}": "file differs: {percorso}",
   "conflitto non risolto: {percorso}": "unresolved conflict: {percorso}",
   "file troppo grande: {percorso}": "file too large: {percorso}",

@@ -188,7 +188,7 @@ describe("routes", () => {
     ["/styles/a.css", 200, "p{}", "text/css; charset=utf-8"],
     ["/server/segreto.js", 404, "non trovato", null],
     ["/src/", 404, "non trovato", null],
-    ["/api/studio/stato", 404, "non trovato", null],
+    ["/api/studio/altro", 404, "non trovato", null],
   ])("GET %s → %i", async (percorso, stato, corpo, tipo) => {
     const r = await chiedi(percorso);
     expect(r.stato).toBe(stato);

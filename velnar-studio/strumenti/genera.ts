@@ -10,7 +10,7 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { Worker } from "node:worker_threads";
-import { a16, type EncoderMp3, FETTA } from "../../src/audio/record/encoder-core.js";
+import { a16, type EncoderMp3, FETTA, frequenzaUscita } from "../../src/audio/record/encoder-core.js";
 import { caricaMappe } from "./carica-mappe.js";
 import { creaDiscoNode, type Radici, risolvi } from "./disco.js";
 import { RADICI } from "./luoghi.js";
@@ -22,6 +22,7 @@ import {
   noteDi,
   riepilogo,
 } from "./ui/genera.js";
+import { wavMono } from "./ui/wav.js";
 import { leggiVoci } from "./voci.js";
 
 const esegui = promisify(execFile);
@@ -33,14 +34,9 @@ export const RITARDO_MP3 = CAMPIONI_RITARDO / 44100;
 /** Bit rate of the part files. */
 const KBPS_PARTI = 96;
 
-/** The rate a take is encoded at: its own when MP3 has it, else 44.1 kHz. */
-function frequenzaMp3(sr: number): 44100 | 48000 {
-  return sr === 48000 ? 48000 : 44100;
-}
-
 /** The delay of an MP3 part made from a take at `sr`, counted at the rate it is encoded at. */
 export function ritardoMp3(sr: number): number {
-  return CAMPIONI_RITARDO / frequenzaMp3(sr);
+  return CAMPIONI_RITARDO / frequenzaUscita(sr);
 }
 
 interface LibreriaMp3 {
@@ -76,7 +72,7 @@ function a44100(x: Float32Array, sr: number): Float32Array {
 /** A mono 96 kbit/s MP3 of the samples, without an Info tag. */
 export async function mp3(campioni: Float32Array, sr: number): Promise<Uint8Array> {
   const { lib, wasm } = await caricaLibreria();
-  const rate = frequenzaMp3(sr);
+  const rate = frequenzaUscita(sr);
   const x = rate === sr ? campioni : a44100(campioni, sr);
   const encoder = await lib.createEncoder("audio/mpeg", wasm);
   encoder.configure({ channels: 1, sampleRate: rate, bitrate: KBPS_PARTI });
@@ -98,30 +94,6 @@ export async function mp3(campioni: Float32Array, sr: number): Promise<Uint8Arra
   return out;
 }
 
-/** A mono WAV of 32-bit float samples. */
-function wavFloat(campioni: Float32Array, sr: number): Uint8Array {
-  const out = new Uint8Array(44 + campioni.length * 4);
-  const v = new DataView(out.buffer);
-  const testo = (o: number, s: string) => {
-    for (let i = 0; i < s.length; i++) out[o + i] = s.charCodeAt(i);
-  };
-  testo(0, "RIFF");
-  v.setUint32(4, 36 + campioni.length * 4, true);
-  testo(8, "WAVE");
-  testo(12, "fmt ");
-  v.setUint32(16, 16, true);
-  v.setUint16(20, 3, true);
-  v.setUint16(22, 1, true);
-  v.setUint32(24, sr, true);
-  v.setUint32(28, sr * 4, true);
-  v.setUint16(32, 4, true);
-  v.setUint16(34, 32, true);
-  testo(36, "data");
-  v.setUint32(40, campioni.length * 4, true);
-  for (let i = 0; i < campioni.length; i++) v.setFloat32(44 + i * 4, campioni[i], true);
-  return out;
-}
-
 /**
  * An M4A part through the system's AAC encoder. Its WAV goes in a private folder of our own, created
  * exclusively, so no other user can plant a file or a link at its name; both are removed afterwards.
@@ -130,7 +102,7 @@ async function m4a(campioni: Float32Array, sr: number, destinazione: string): Pr
   const cartella = await mkdtemp(join(tmpdir(), `velnar-${process.pid}-`));
   try {
     const wav = join(cartella, `velnar-${process.pid}-${Math.random().toString(36).slice(2)}.wav`);
-    await writeFile(wav, wavFloat(campioni, sr), { flag: "wx", mode: 0o600 });
+    await writeFile(wav, wavMono(campioni, sr, "float32"), { flag: "wx", mode: 0o600 });
     await esegui("afconvert", ["-f", "m4af", "-d", "aac@44100", "-b", "80000", wav, `${destinazione}.tmp`]);
     await rename(`${destinazione}.tmp`, destinazione);
   } finally {

@@ -1,12 +1,14 @@
 // Generation runs in worker threads, as the server launches them: one run per instrument at a time, runs of
 // different instruments side by side, and every way a thread can end.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync, spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { variabiliDati } from "../../../desktop/ambiente.js";
-import { VOCE } from "../../fixtures/fluid-take.js";
+import type { StrumentoCustom } from "../../../velnar-studio/strumenti/ui/genera.js";
+import { FLAUTO, PIZZICO, type SpecTake, VOCE } from "../../fixtures/fluid-take.js";
 import { ensureBuilt } from "../../kit/server.js";
 import { creaStudio, type Studio } from "./genera-kit.js";
 
@@ -66,4 +68,108 @@ test("the server's generation entry runs it once loaded", async () => {
   const esito = entrata.generaSincronizzato("bruno");
   await expect(entrata.generaSincronizzato("bruno")).rejects.toThrow("c'è già una generazione in corso");
   expect(await esito).toMatchObject({ parti: 1, rifatte: 0 });
+});
+
+test("run from the command line it prints its progress and ends with the result", () => {
+  const script = join(DIST, "velnar-studio/strumenti/genera.js");
+  const senza = spawnSync(process.execPath, [script], { encoding: "utf8" });
+  expect(senza.status).toBe(1);
+  expect(senza.stderr).toContain("uso: genera <id dello strumento>");
+  const con = spawnSync(process.execPath, [script, "anna"], { encoding: "utf8" });
+  expect(con.status).toBe(0);
+  const righe = con.stdout.trim().split("\n");
+  expect(righe[0]).toBe("1/1 MAG-05");
+  expect(righe.at(-2)).toMatch(/^1 parti, [01] rifatte, in \d+\.\d s$/);
+  expect(righe.at(-1)!.startsWith("ESITO ")).toBe(true);
+  expect(JSON.parse(righe.at(-1)!.slice(6))).toMatchObject({ parti: 1, messaggio: expect.any(String) });
+});
+
+// End to end: takes a tone apart from their notes, generated in a thread, measured by the system's own pitch
+// tracker. Its time-domain YIN is used: the spectral default reads a plucked string's stretched partials as
+// a sharper pitch than the string's own.
+describe("generated parts measured from outside", () => {
+  const CELLE: [voce: string, frase: string, spec: Omit<SpecTake, "linea">][] = [
+    ["canto", "MIN-05", { tonica: 62, programma: VOCE, sr: 44100, cent: [35, -50, 25, -40] }],
+    ["flauto", "FLG-01", { tonica: 62, programma: FLAUTO, sr: 48000, cent: [40, -30, 55, -20, 30] }],
+    ["flauto", "ORN-03", { tonica: 62, programma: FLAUTO, sr: 48000, cent: [30, -40, 25] }],
+    ["corde", "ARM-01", { tonica: 50, programma: PIZZICO, sr: 44100, cent: [30, -40, 25, 50] }],
+    ["corde", "NOT-00-P", { tonica: 50, programma: PIZZICO, sr: 44100, cent: [-45] }],
+    // The same uncorrected phrases without offsets, to tell the soundfont's own tuning from what was kept.
+    ["flauto-zero", "ORN-03", { tonica: 62, programma: FLAUTO, sr: 48000 }],
+    ["corde-zero", "ARM-01", { tonica: 50, programma: PIZZICO, sr: 44100 }],
+  ];
+  const misure = new Map<string, number[][]>();
+
+  /** Median MIDI pitch of each long note in each version's file, by voice, phrase and version. */
+  function misura(voce: string): StrumentoCustom {
+    const cartella = s.percorso(`strumenti/${voce}`);
+    const m: StrumentoCustom = JSON.parse(readFileSync(join(cartella, "strumento.json"), "utf8"));
+    for (const p of m.parti) {
+      for (const v of ["-2", "0", "2"]) {
+        const righe = String(execFileSync("aubiopitch", ["-i", join(cartella, p.file[v]), "-u", "midi", "-p", "yin"]));
+        const punti = righe
+          .trim()
+          .split("\n")
+          .map((r) => r.split(/\s+/).map(Number));
+        misure.set(
+          `${voce}/${p.frase}/${v}`,
+          p.note.map((n) => {
+            const xs = punti.filter(([t, x]) => t >= n.da + 0.15 && t <= n.a - 0.15 && x > 0).map(([, x]) => x);
+            return xs.length && n.a - n.da >= 0.8 ? [xs.sort((a, b) => a - b)[xs.length >> 1]] : [];
+          }),
+        );
+      }
+    }
+    return m;
+  }
+
+  beforeAll(async () => {
+    await s.logica.creaVoce({ nome: "Canto", categoria: "voce", genere: "femminile", toniche: [62] });
+    for (const [nome, tipologia, toniche] of [
+      ["Flauto", "flauto-nativo", [62]],
+      ["Corde", "pizzicato", [50]],
+      ["Flauto zero", "flauto-nativo", [62]],
+      ["Corde zero", "pizzicato", [50]],
+    ] as const)
+      await s.logica.creaVoce({ nome, categoria: "strumento", tipologia, toniche: [...toniche] });
+    for (const [voce, frase, spec] of CELLE) await s.salva(voce, frase, spec);
+    await Promise.all(["canto", "flauto", "corde", "flauto-zero", "corde-zero"].map((v) => genera.lanciaGenera(v)));
+  }, 120_000);
+
+  test.each([
+    ["canto", "MIN-05"],
+    ["flauto", "FLG-01"],
+    ["corde", "NOT-00-P"],
+  ])("%s %s: every long note lands within 10 cents of its note in every version", (voce, frase) => {
+    const m = misura(voce);
+    const p = m.parti.find((x) => x.frase === frase)!;
+    for (const v of [-2, 0, 2]) {
+      const lette = misure.get(`${voce}/${frase}/${v}`)!;
+      p.note.forEach((n, i) => {
+        if (!lette[i].length) return;
+        expect(Math.abs((lette[i][0] - (p.tonica + n.grado + v)) * 100), `${frase} ${v} nota ${i}`).toBeLessThan(10);
+      });
+      expect(lette.filter((x) => x.length).length).toBeGreaterThan(0);
+    }
+  });
+
+  test.each([
+    ["flauto", "ORN-03"],
+    ["corde", "ARM-01"],
+  ])("%s %s, without correction, keeps its offsets plus the version", (voce, frase) => {
+    misura(voce);
+    misura(`${voce}-zero`);
+    const cent = CELLE.find(([v, f]) => v === voce && f === frase)![2].cent!;
+    for (const v of ["-2", "0", "2"]) {
+      const con = misure.get(`${voce}/${frase}/${v}`)!;
+      const senza = misure.get(`${voce}-zero/${frase}/${v}`)!;
+      let lette = 0;
+      con.forEach((x, i) => {
+        if (!x.length || !senza[i].length) return;
+        lette++;
+        expect(Math.abs((x[0] - senza[i][0]) * 100 - cent[i]), `${frase} ${v} nota ${i}`).toBeLessThanOrEqual(6);
+      });
+      expect(lette).toBeGreaterThan(0);
+    }
+  });
 });

@@ -3,7 +3,7 @@
 // request's `id`; a failure answers `errore` and the worker goes on.
 
 import { type AnalisiTake, analizza, type NotaFrase, type OpzioniGiudizio, PASSO_PITCH, valuta } from "./analisi.js";
-import type { OpzioniResa } from "./resa.js";
+import type { OpzioniResa, RisultatoResa } from "./resa.js";
 
 export interface RichiestaAnalizza {
   cmd: "analizza";
@@ -22,15 +22,7 @@ export interface RichiestaRendi {
   opz: OpzioniResa;
 }
 
-/** What a render gives back: samples of the take's length and the measures taken again on them. */
-export interface Resa {
-  suono: Float32Array;
-  pDopo: Float32Array;
-  attese: unknown[];
-  misure: unknown[];
-}
-
-export type Renditore = (analisi: AnalisiTake, opz: OpzioniResa) => Resa;
+export type Renditore = (analisi: AnalisiTake, opz: OpzioniResa) => RisultatoResa;
 
 /** Posts one answer, moving the memory of the listed buffers instead of copying it. */
 export type Posta = (risposta: Record<string, unknown>, trasferisci: ArrayBuffer[]) => void;
