@@ -275,6 +275,17 @@ describe("on the public site", () => {
     expect(audio).toBe(`${s.pubblico}/b/${brani.aria}/brano.mp3`);
     expect(viste).toContain(`${s.pubblico}/b/indice.json`);
     await page.close();
+
+    const politica = (await fetch(`${s.pubblico}/ascolta/`)).headers.get("content-security-policy") ?? "";
+    const voci = Object.fromEntries(
+      politica.split("; ").map((v) => [v.split(" ")[0], v.split(" ").slice(1).join(" ")]),
+    );
+    expect(voci).toMatchObject({
+      "script-src": "'self'",
+      "connect-src": `'self' ${s.api}`,
+      "frame-src": "https://www.youtube-nocookie.com",
+      "frame-ancestors": "'none'",
+    });
   });
 
   test("sign-in and heart keep no token in the page; a reload stays signed in; after Esci the old cookie renews nothing", async () => {
