@@ -160,6 +160,16 @@ function segno(el: HTMLElement, classe: string, testo = ""): HTMLElement {
   return el;
 }
 
+function bottone(classe: string, etichetta: string, testo: string, azione: () => void): HTMLButtonElement {
+  const x = document.createElement("button");
+  x.type = "button";
+  x.className = classe;
+  x.setAttribute("aria-label", etichetta);
+  x.textContent = testo;
+  x.addEventListener("click", azione);
+  return x;
+}
+
 function rigaBrano(b: BranoPubblico): HTMLLIElement {
   const li = document.createElement("li");
   li.className = "riga";
@@ -198,19 +208,8 @@ function rigaBrano(b: BranoPubblico): HTMLLIElement {
   cuore.append(segno(document.createElement("span"), "icona-cuore", "♥"), conta);
   cuore.addEventListener("click", () => azioni.cuore(b));
 
-  const condividi = document.createElement("button");
-  condividi.type = "button";
-  condividi.className = "condividi";
-  condividi.setAttribute("aria-label", t("Condividi il brano"));
-  condividi.textContent = "↗";
-  condividi.addEventListener("click", () => azioni.condividi(b));
-
-  const altro = document.createElement("button");
-  altro.type = "button";
-  altro.className = "altro";
-  altro.setAttribute("aria-label", t("Altro"));
-  altro.textContent = "⋯";
-  altro.addEventListener("click", () => azioni.menu(b));
+  const condividi = bottone("condividi", t("Condividi il brano"), "↗", () => azioni.condividi(b));
+  const altro = bottone("altro", t("Altro"), "⋯", () => azioni.menu(b));
 
   const barra = segno(document.createElement("div"), "barra");
   barra.append(segno(document.createElement("span"), "pieno"));

@@ -64,7 +64,7 @@ export type EsitoIndice = { ok: true; brani: BranoPubblico[] } | { ok: false };
 /** GET of the index, always revalidated: 404 and 403 mean no tracks; any other failure is a failure. */
 export async function caricaIndice(
   base: string,
-  prendi: (url: string, init: RequestInit) => Promise<Response> = fetch,
+  prendi: (url: string, init: { cache: "no-cache" }) => Promise<Response> = (u, i) => fetch(u, i as RequestInit),
 ): Promise<EsitoIndice> {
   let r: Response;
   try {

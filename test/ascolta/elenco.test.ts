@@ -47,7 +47,7 @@ describe("loading the index", () => {
   });
 
   test("asks with revalidation, and leaves out entries whose id could not name a folder", async () => {
-    const viste: [string, RequestInit][] = [];
+    const viste: [string, unknown][] = [];
     const corpo = { brani: [brano("buono_1"), brano("../fuori"), { ...brano("x"), id: 7 }, brano("a".repeat(65))] };
     const r = await caricaIndice("https://sito.prova", async (u, init) => {
       viste.push([u, init]);
