@@ -150,6 +150,8 @@ export function creaAzioni(c: ContestoAzioni) {
           await rileggiStato();
           await caricaProfilo();
           dialogo.chiudi("ok");
+          // The hearts and one's own tracks are drawn anew.
+          c.ridisegna();
         } catch (e) {
           err.textContent = erroreDi(e);
         } finally {

@@ -112,6 +112,18 @@ describe("the list", () => {
   });
 });
 
+test("the page may read the configured public site and no other remote origin", async () => {
+  const r = await fetch(`${srv.base}ascolta/`, { headers: srv.intestazioni });
+  const politica = r.headers.get("content-security-policy") ?? "";
+  const voce = (nome: string) => politica.split("; ").find((v) => v.startsWith(`${nome} `));
+  for (const nome of ["connect-src", "media-src"]) expect(voce(nome)).toContain(s.pubblico);
+  // The built-in public site is the other configured one; nothing else is named.
+  const remoti = voce("connect-src")!
+    .split(" ")
+    .filter((o) => o.includes("://"));
+  expect(remoti.sort()).toEqual([s.pubblico, "https://velnar.app"].sort());
+});
+
 describe("the player", () => {
   test("at the end of the 30th track the 31st row is drawn and plays", async () => {
     const page = await apri();
