@@ -119,9 +119,10 @@ export interface GrowerLike {
 }
 
 export interface GrowPart {
-  soul: SoulPart;
+  soul: SoulPart | null;
   load(): Personal | null;
-  archive(rec: Personal): void;
+  /** Lets the record go; false when it could not be archived and stays stored. */
+  archive(rec: Personal): boolean;
   newMandala(): Personal;
   grower(rec: Personal, session: SessionLike): GrowerLike;
   hasShape(rec: Personal | null): boolean;

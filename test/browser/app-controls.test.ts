@@ -43,8 +43,7 @@ describe("the idle page", () => {
     const offered = await page.$$eval(".mode-opt:not([hidden])", (els) =>
       els.map((e) => (e as HTMLElement).dataset.mode),
     );
-    // the personal mandala is not part of this page yet
-    expect(offered).toEqual(["listen", "dream", "pan"]);
+    expect(offered).toEqual(["listen", "grow", "dream", "pan"]);
     await page.focus('.mode-opt[data-mode="listen"]');
     await page.keyboard.press("ArrowLeft");
     expect(await checked(page, "mode")).toEqual(["pan"]);

@@ -88,16 +88,21 @@ export function montaRegistrazioni(adattatore: OperazioniRegistrazioni, opz: { n
 
   const firmato = () => account.disponibile && !!account.utente;
 
+  /** Reads the account, the profile and the tracks, then takes them all at once: a redraw never sees half. */
   async function caricaAccount(): Promise<void> {
-    account = await statoAccount();
-    brani = [];
-    profilo = null;
-    if (!firmato()) return;
-    const chiedi = (metodo: string, percorso: string, corpo?: unknown) =>
-      chiediAccount("chiedi", { metodo, percorso, ...(corpo === undefined ? {} : { corpo }) });
-    const [io, miei] = await Promise.allSettled([chiedi("GET", "/io"), chiedi("GET", "/pubblici/miei")]);
-    if (io.status === "fulfilled") profilo = (io.value.pubblico as ProfiloPubblico) ?? null;
-    if (miei.status === "fulfilled" && Array.isArray(miei.value.brani)) brani = miei.value.brani as BranoProprio[];
+    const stato = await statoAccount();
+    let nuoviBrani: BranoProprio[] = [];
+    let nuovoProfilo: ProfiloPubblico | null = null;
+    if (stato.disponibile && stato.utente) {
+      const chiedi = (metodo: string, percorso: string) => chiediAccount("chiedi", { metodo, percorso });
+      const [io, miei] = await Promise.allSettled([chiedi("GET", "/io"), chiedi("GET", "/pubblici/miei")]);
+      if (io.status === "fulfilled") nuovoProfilo = (io.value.pubblico as ProfiloPubblico) ?? null;
+      if (miei.status === "fulfilled" && Array.isArray(miei.value.brani))
+        nuoviBrani = miei.value.brani as BranoProprio[];
+    }
+    account = stato;
+    brani = nuoviBrani;
+    profilo = nuovoProfilo;
   }
 
   const branoDi = (nome: string) => brani.find((b) => b.origine === nome);
