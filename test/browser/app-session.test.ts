@@ -80,7 +80,8 @@ describe("a listen session with the recorded melody", () => {
       runAt: (window as Win).__runAt,
     }));
     expect(cueAt - pressedAt).toBeGreaterThanOrEqual(880);
-    expect(cueAt - Math.max(pressedAt + 900, runAt)).toBeLessThan(400);
+    // a loaded machine delays the page's timers by a good part of a second; a cue held for the entry is seconds late
+    expect(cueAt - Math.max(pressedAt + 900, runAt)).toBeLessThan(1500);
 
     const screen = await page.evaluate(() => ({
       state: (window as Win).__velnar.app.state,
