@@ -30,6 +30,8 @@ function microfono(): string {
     linea: MIN01,
     tonica: 60,
     programma: VOCE,
+    // "lu" sung 40 cents sharp, for the simulation to correct.
+    cent: [0, 40],
     sr: 48000,
     guidaInizio: 3.65,
     coda: 4,
@@ -221,6 +223,27 @@ describe("recording on the page", () => {
     expect(presa.conGuida).toBe(true);
     expect(await testo("#dati-take")).toMatch(/^13\.8 s · \d+ Hz · picco -?\d+\.\d dB · rumore di fondo -\d+\.\d dB$/);
 
+    // The simulation of the unsaved take: its verdict, and the sharp note corrected at "piena".
+    await page.click("#simula-nuova");
+    await page.waitForFunction(() => !(document.querySelector("#sim-giudizio") as HTMLElement).hidden, {
+      timeout: 60_000,
+    });
+    await page.waitForFunction(
+      () =>
+        document.querySelectorAll("#sim-note .chip").length > 0 &&
+        document.querySelector("#sim-stato")?.textContent === "",
+      { timeout: 60_000 },
+    );
+    const esito = await page.$eval("#sim-giudizio", (e) => e.className);
+    expect(["buona", "accettabile", "rifare"]).toContain(esito);
+    expect(await page.$eval("#sim-forza", (e) => (e as HTMLSelectElement).value)).toBe("piena");
+    const chip = await page.$$eval("#sim-note .chip", (cs) => cs.map((c) => c.textContent ?? ""));
+    const lu = chip.find((c) => c.startsWith("lu "));
+    const [, prima, dopo] = /([+−]?\d+) → ([+−]?\d+|\?) cent$/.exec(lu ?? "") ?? [];
+    const cent = (x: string) => Number(x.replace("−", "-"));
+    expect(Math.abs(cent(prima) - 40)).toBeLessThan(12);
+    expect(Math.abs(cent(dopo))).toBeLessThanOrEqual(10);
+
     await page.click("#salva-buona");
     await page.waitForFunction(() => /^Salvata: take-/.test(document.querySelector("#messaggio")?.textContent ?? ""));
     expect(await page.$eval("#revisione", (e) => (e as HTMLElement).hidden)).toBe(true);
@@ -238,6 +261,8 @@ describe("recording on the page", () => {
     for (const k of ["durata", "sampleRate", "piccoDb", "rumoreDb", "ingresso", "canale", "latenzaUscita"])
       expect(scheda).toHaveProperty(k);
     expect(Math.abs(scheda.rumoreDb - LEAD_IN_DB)).toBeLessThan(2);
+    // The verdict found before saving travelled with the take.
+    expect(scheda.giudizio).toBe(esito);
     const archiviato = await fetch(`${srv.base}archivio/anna/MIN-01/t60/${id}.wav`, { headers: srv.headers });
     const bytes = Buffer.from(await archiviato.arrayBuffer());
     expect(bytes.equals(Buffer.from(presa.wav, "base64"))).toBe(true);
@@ -254,6 +279,54 @@ describe("recording on the page", () => {
     expect(primo![0]).toBeGreaterThan(3);
     expect(primo![0]).toBeLessThan(4);
   }, 90_000);
+
+  it("simulates the saved take, saves a marked cut and analyses the cut take again", async () => {
+    const stato = await (await fetch(`${srv.base}api/studio/stato`, { headers: srv.headers })).json();
+    const [scheda] = stato.stato.anna["MIN-01"]["60"];
+    await page.evaluate(`import("/studio/studio.js").then((m) => m.GANCI.simulaSalvata(${JSON.stringify(scheda)}))`);
+    await page.waitForFunction((id) => document.querySelector("#sim-titolo")?.textContent === id, {}, scheda.take);
+    await page.waitForFunction(() => document.querySelector("#sim-stato")?.textContent === "Analisi in corso…");
+    await page.waitForFunction(
+      () =>
+        document.querySelectorAll("#sim-note .chip").length > 0 &&
+        document.querySelector("#sim-stato")?.textContent === "",
+      { timeout: 60_000 },
+    );
+    expect(await testo("#sim-titolo")).toBe(scheda.take);
+    expect(await testo("#taglio-dove")).toBe(`Nessun taglio: dura ${scheda.durata.toFixed(1)} s`);
+    await page.evaluate(`import("/studio/simulazione-pagina.js").then((m) => m.segnaTaglio(12.345))`);
+    expect(await testo("#taglio-dove")).toBe(`Finisce a 12.35 s di ${scheda.durata.toFixed(1)} s, non ancora salvato`);
+    await page.click("#taglio-salva");
+    await page.waitForFunction(() => document.querySelector("#sim-stato")?.textContent === "Analisi in corso…");
+    await page.waitForFunction(() =>
+      /^Finisce a 12\.35 s di [\d.]+ s$/.test(document.querySelector("#taglio-dove")?.textContent ?? ""),
+    );
+    const dopo = await (await fetch(`${srv.base}api/studio/stato`, { headers: srv.headers })).json();
+    expect(dopo.stato.anna["MIN-01"]["60"][0].fine).toBe(12.35);
+    // The panel opened again on the cut take and analyses it.
+    await page.waitForFunction(
+      () =>
+        document.querySelectorAll("#sim-note .chip").length > 0 &&
+        document.querySelector("#sim-stato")?.textContent === "",
+      { timeout: 60_000 },
+    );
+    const durataAnalizzata = await page.evaluate(
+      `import("/studio/simulazione-pagina.js").then((m) => m.simulazione.pannello.durata)`,
+    );
+    expect(durataAnalizzata).toBeCloseTo(12.35, 2);
+
+    // A take of noise finds nothing to analyse.
+    await page.evaluate(`import("/studio/simulazione-pagina.js").then((m) => {
+      const x = new Float32Array(48000 * 6);
+      let s = 1;
+      for (let i = 0; i < x.length; i++) { s = (s * 16807) % 2147483647; x[i] = 0.2 * (s / 2147483647 - 0.5); }
+      return m.simulazione.avvia({ campioni: x, sr: 48000, inizioVoce: 3.5, nome: "rumore", rif: null });
+    })`);
+    expect(await testo("#sim-stato")).toBe("Non trovo note intonate in questa ripresa: controlla ingresso e canale.");
+    // The panel keeps only that status.
+    expect(await page.$eval("#simulazione", (e) => (e as HTMLElement).hidden)).toBe(false);
+    expect(await page.$eval("#sim-corpo", (e) => (e as HTMLElement).hidden)).toBe(true);
+  }, 120_000);
 
   it("without the guide switch keeps the timing; a refused upload keeps the take and guards leaving", async () => {
     await page.click("#con-guida");

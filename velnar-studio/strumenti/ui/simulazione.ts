@@ -69,7 +69,8 @@ export interface GanciSimulazione {
   aperto(p: Pannello): void;
   analizzato(p: Pannello): void;
   versione(p: Pannello, v: Versione): void;
-  chiuso(): void;
+  /** The panel closed; with `soloStato` it stays showing its status line alone. */
+  chiuso(soloStato: boolean): void;
   /** A playable buffer of a version's samples; null where there is no context. */
   buffer(suono: Float32Array, sr: number): AudioBuffer | null;
   /** The unsaved take's verdict or cut changed. */
@@ -141,7 +142,7 @@ export class Simulazione {
       return;
     }
     if (!r.trovata) {
-      this.chiudi();
+      this.chiudi(true);
       this.g.stato(t("Non trovo note intonate in questa ripresa: controlla ingresso e canale."));
       return;
     }
@@ -271,10 +272,10 @@ export class Simulazione {
     }
   }
 
-  chiudi(): void {
+  chiudi(soloStato = false): void {
     if (!this.pannello) return;
     this.pannello = null;
     this.analizza = null;
-    this.g.chiuso();
+    this.g.chiuso(soloStato);
   }
 }

@@ -6,7 +6,7 @@ import type { Frase } from "./mappe.js";
 import { Misuratore } from "./misuratore.js";
 import { datiTake, leggiRisposta, type TakeNuova } from "./take-nuova.js";
 import { azioneTasto, tastoIgnorato } from "./tasti.js";
-import type { PreferenzeStudio, StatoStudio, Voce } from "./tipi.js";
+import type { PreferenzeStudio, SchedaTake, StatoStudio, Voce } from "./tipi.js";
 import { pulsanti, type StatoTrasporto, Trasporto } from "./trasporto.js";
 
 /** The page's state that the other parts of the page read. */
@@ -29,6 +29,8 @@ export const GANCI = {
   fermaSimulazione(): void {},
   chiudiSimulazione(): void {},
   simulaNuova(): void {},
+  /** Opens the simulation on a saved take (the saved takes' "Simula"). */
+  simulaSalvata(_scheda: SchedaTake): void {},
   tastoSimula(): void {},
   tastoOriginale(): void {},
   ridisegna(): void {},
