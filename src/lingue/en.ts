@@ -500,6 +500,33 @@ export const EN: Readonly<Record<string, string>> = {
   "Finisce a {a} s di {b} s": "Ends at {a} s of {b} s",
   ", non ancora salvato": ", not saved yet",
   "Taglio non salvato: {e}": "Cut not saved: {e}",
+  // Studio page: phrase browser, saved takes, generation.
+  "{n} di {tot} registrate": "{n} of {tot} recorded",
+  "Solo da fare": "Only to do",
+  "La ripresa scelta è da rifare": "The chosen take needs redoing",
+  "Prossima da fare →": "Next to do →",
+  "Tutte le parti sono registrate": "All parts are recorded",
+  "La take appena registrata non è salvata. Vuoi buttarla?": "The take you just recorded is not saved. Throw it away?",
+  "Barra chiara: nota attaccata. Barra più scura: legata alla precedente, senza nuovo attacco.":
+    "Light bar: attacked note. Darker bar: tied to the previous one, without a new attack.",
+  "e barra più scura: stessa vocale di prima, si scivola sulla nota nuova senza riattaccare e senza consonanti.":
+    "and darker bar: the same vowel as before, glide onto the new note without a new attack and without consonants.",
+  "Attenzione: questa frase va da {da} a {a}, fuori dal registro dichiarato ({min}-{max})":
+    "Warning: this phrase goes from {da} to {a}, outside the declared range ({min}-{max})",
+  "Take salvate": "Saved takes",
+  "Nessuna take per questa frase e tonica.": "No takes for this phrase and tonic.",
+  ", tagliata a {s} s": ", cut at {s} s",
+  "da rifare": "to redo",
+  buona: "good",
+  accettabile: "acceptable",
+  utilizzabile: "usable",
+  riserva: "reserve",
+  scartata: "discarded",
+  Simula: "Simulate",
+  "★ scelta": "★ chosen",
+  "☆ scegli": "☆ choose",
+  "Nessuna ripresa scelta da dare a Velnar": "No chosen take to give to Velnar",
+  "Prima finisci la registrazione": "Finish the recording first",
   // Settings and studio interface messages.
   "profilo non valido: {campo}": "invalid profile: {campo}",
   "profilo non valido": "invalid profile",

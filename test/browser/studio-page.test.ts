@@ -350,4 +350,47 @@ describe("recording on the page", () => {
     expect(await chiesto).toBe("beforeunload");
     expect(await haTake()).toBe(true);
   }, 90_000);
+  it("asks before a phrase change drops the unsaved take; the star follows the chosen usable take", async () => {
+    // The refused upload above left an unsaved take.
+    expect(await haTake()).toBe(true);
+    const domanda = new Promise<string>((ok) =>
+      page.once("dialog", (d) => {
+        ok(d.message());
+        void d.dismiss();
+      }),
+    );
+    await page.click('.riga-frase[data-frase="MIN-02"]');
+    expect(await domanda).toBe("La take appena registrata non è salvata. Vuoi buttarla?");
+    expect(await testo("#frase-id")).toBe("MIN-01");
+    expect(await haTake()).toBe(true);
+
+    const wav = encodeWav({ sampleRate: 48000, channels: [new Float32Array(4800).fill(0.1)] }, "pcm24");
+    for (const stato of ["utilizzabile", "riserva"]) {
+      const r = await fetch(`${srv.base}api/studio/take?voce=anna&frase=MIN-01&tonica=60&stato=${stato}`, {
+        method: "POST",
+        headers: { ...srv.headers, "Content-Type": "audio/wav", "X-Meta": encodeURIComponent("{}") },
+        body: wav as Uint8Array<ArrayBuffer>,
+      });
+      expect(r.status).toBe(200);
+    }
+    await page.evaluate(`import("/studio/studio.js").then((m) => m.ricaricaStudio())`);
+    const stelle = () =>
+      page.$$eval(".take-salvata", (rs) =>
+        rs.map((r) => {
+          const b = r.querySelector(".stella") as HTMLButtonElement;
+          return [r.querySelector("select")?.value, b.textContent, b.disabled];
+        }),
+      );
+    expect(await stelle()).toEqual([
+      ["utilizzabile", "★ scelta", false],
+      ["utilizzabile", "☆ scegli", false],
+      ["riserva", "☆ scegli", true],
+    ]);
+    await page.click(".take-salvata:nth-child(2) .stella");
+    await page.waitForFunction(
+      () => document.querySelector(".take-salvata:nth-child(2) .stella")?.textContent === "★ scelta",
+    );
+    expect((await stelle()).map((r) => r[1])).toEqual(["☆ scegli", "★ scelta", "☆ scegli"]);
+    expect(await testo("#progresso-testo")).toMatch(/^1 di \d+ registrate$/);
+  }, 60_000);
 });
