@@ -20,6 +20,8 @@ let page: Page;
 let cartella: string;
 /** When set, take uploads are answered with this error. */
 let rifiuta: string | null = null;
+/** When set, a generation is answered with this result and the next reload of the state fails. */
+let generaFinta: Record<string, unknown> | null = null;
 
 /**
  * MIN-01 at tonic 60 after 3.65 s of faint noise (0.15 s to the capture start, then the 3.5 s count-in), as a
@@ -64,6 +66,12 @@ beforeAll(async () => {
         contentType: "application/json",
         body: JSON.stringify({ errore: rifiuta }),
       });
+    if (generaFinta && q.method() === "POST" && q.url().endsWith("/api/studio/genera"))
+      return void q.respond({ status: 200, contentType: "application/json", body: JSON.stringify(generaFinta) });
+    if (generaFinta && q.method() === "GET" && q.url().endsWith("/api/studio/stato")) {
+      generaFinta = null;
+      return void q.respond({ status: 500, contentType: "text/plain", body: "giù" });
+    }
     void q.continue();
   });
 }, 120_000);
@@ -374,23 +382,42 @@ describe("recording on the page", () => {
       expect(r.status).toBe(200);
     }
     await page.evaluate(`import("/studio/studio.js").then((m) => m.ricaricaStudio())`);
-    const stelle = () =>
-      page.$$eval(".take-salvata", (rs) =>
-        rs.map((r) => {
-          const b = r.querySelector(".stella") as HTMLButtonElement;
-          return [r.querySelector("select")?.value, b.textContent, b.disabled];
-        }),
+    const stelle = async () =>
+      new Map(
+        await page.$$eval(".take-salvata", (rs) =>
+          rs.map((r) => {
+            const b = r.querySelector(".stella") as HTMLButtonElement;
+            return [
+              (r as HTMLElement).dataset.take ?? "",
+              [r.querySelector("select")?.value, b.textContent, b.disabled],
+            ] as const;
+          }),
+        ),
       );
-    expect(await stelle()).toEqual([
-      ["utilizzabile", "★ scelta", false],
-      ["utilizzabile", "☆ scegli", false],
-      ["riserva", "☆ scegli", true],
-    ]);
-    await page.click(".take-salvata:nth-child(2) .stella");
+    const prima = await stelle();
+    const righe = [...prima.values()];
+    // File-name order is by time, so which usable take is new is read from the rows.
+    expect(righe).toHaveLength(3);
+    expect(righe).toContainEqual(["utilizzabile", "★ scelta", false]);
+    expect(righe).toContainEqual(["utilizzabile", "☆ scegli", false]);
+    expect(righe).toContainEqual(["riserva", "☆ scegli", true]);
+    const altra = [...prima].find(([, r]) => r[0] === "utilizzabile" && r[1] === "☆ scegli")![0];
+    await page.click(`.take-salvata[data-take="${altra}"] .stella`);
     await page.waitForFunction(
-      () => document.querySelector(".take-salvata:nth-child(2) .stella")?.textContent === "★ scelta",
+      (id) => document.querySelector(`.take-salvata[data-take="${id}"] .stella`)?.textContent === "★ scelta",
+      {},
+      altra,
     );
-    expect((await stelle()).map((r) => r[1])).toEqual(["☆ scegli", "★ scelta", "☆ scegli"]);
+    const dopo = await stelle();
+    expect([...dopo].filter(([, r]) => r[1] === "★ scelta").map(([id]) => id)).toEqual([altra]);
     expect(await testo("#progresso-testo")).toMatch(/^1 di \d+ registrate$/);
   }, 60_000);
+  it("judges a generation by its own answer, even when the reload after it fails", async () => {
+    generaFinta = { messaggio: "2 parti", avvisi: ["primo avviso", "secondo avviso"] };
+    await page.click("#gen-rigenera");
+    await page.waitForFunction(() => (document.querySelector("#gen-esito")?.textContent ?? "") !== "");
+    expect(await testo("#gen-esito")).toMatch(/^\d\d:\d\d · 2 parti primo avviso secondo avviso$/);
+    expect(await page.$eval("#gen-esito", (e) => e.className)).toBe("avviso");
+    expect(await page.$eval("#gen-rigenera", (e) => (e as HTMLButtonElement).disabled)).toBe(false);
+  });
 });
