@@ -33,9 +33,13 @@ export interface AscoltaResult {
   seconds: number;
   notes: AscoltaNote[];
   key: { root: number; scale: string; at: number } | null;
+  /** The engine's key when the recording ends. */
+  endKey: { root: number; scale: string };
   /** The first key the session asked for, and when. */
   firstKey: { root: number; scale: string; at: number } | null;
   bpm: number | null;
+  /** The session's last tempo estimate, which `bpm` moves toward by at most `analysis.tempoMaxStep` a second. */
+  bpmEstimate: number | null;
   beatReady: number | null;
   tuningCents: number;
   realtimeFactor: number;
@@ -117,7 +121,9 @@ export function listenTo(file: string, mic: Float32Array, sampleRate: number, se
     notes,
     key,
     firstKey,
+    endKey: { root: (engine as QuietEngine).root, scale: (engine as QuietEngine).scaleName },
     bpm: session.bpmTarget === undefined ? null : round(session.bpm, 2),
+    bpmEstimate: session.bpmTarget === undefined ? null : round(session.bpmTarget, 2),
     beatReady,
     tuningCents: session.tuner.cents,
     realtimeFactor: round(seconds / Math.max(wall, 1e-6), 1),

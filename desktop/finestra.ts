@@ -37,7 +37,7 @@ export interface Finestra {
   mostra(): Promise<void>;
   /** Closes the window as the user would, letting the page warn about unsaved work. */
   chiudi(): Promise<void>;
-  /** Resolves once the window is gone. */
+  /** Resolves once the window and its engine are gone: whatever the page sent as it left has reached us. */
   chiusa: Promise<void>;
 }
 
@@ -155,13 +155,15 @@ async function prepara(browser: Browser, o: OpzioniFinestra): Promise<Finestra> 
   });
 
   let chiudendo = false;
-  const chiusa = new Promise<void>((r) => {
+  const andata = new Promise<void>((r) => {
     pagina.once("close", () => r());
     browser.once("disconnected", () => r());
   });
-  chiusa.then(() => {
+  // A save the page sends as it leaves is still on its way when the page is gone: the engine's own close
+  // lets it out before the process ends.
+  const chiusa = andata.then(async () => {
     chiudendo = true;
-    if (browser.connected) browser.close().catch(() => {});
+    if (browser.connected) await browser.close().catch(() => {});
   });
 
   const schermoIntero = async () => {

@@ -63,7 +63,9 @@ export async function prendiIstanza(
   percorso: string,
   piattaforma: NodeJS.Platform = process.platform,
 ): Promise<Istanza> {
-  let mostra: () => void = () => {};
+  // A launch that asks before the window exists is remembered and answered as soon as it does.
+  let mostra: (() => void) | null = null;
+  let chiesto = false;
   for (let tentativo = 0; tentativo < 50; tentativo++) {
     if ((await chiediAlPrimo(percorso)) === "risposto") return { primo: false };
     const server = createServer((s) => {
@@ -71,7 +73,8 @@ export async function prendiIstanza(
       s.on("data", (d) => {
         if (!d.toString().includes(RICHIESTA.trim())) return;
         try {
-          mostra();
+          if (mostra) mostra();
+          else chiesto = true;
         } finally {
           s.end(RISPOSTA);
         }
@@ -102,6 +105,10 @@ export async function prendiIstanza(
         primo: true,
         alMostra(fn) {
           mostra = fn;
+          if (chiesto) {
+            chiesto = false;
+            fn();
+          }
         },
         rilascia: () => new Promise<void>((r) => server.close(() => r())),
       };

@@ -12,6 +12,7 @@ import { percorsoIstanza, prendiIstanza } from "./istanza.js";
 import { creaMenu } from "./menu.js";
 import { BOX_USCITA, TITOLO_ERRORE_AVVIO, testoErroreAvvio } from "./messaggi.js";
 import { apriCartella, apriNelBrowser } from "./programmi.js";
+import { finisci } from "./uscita.js";
 
 const CARTELLA_APP = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -102,8 +103,8 @@ async function avvia(): Promise<void> {
   istanza.alMostra(() => {
     finestra.mostra().catch(() => {});
   });
-  await finestra.chiusa;
-  // The last window closed: the application ends, on every system.
+  // The last window closed: the application ends, on every system, once what is in flight has landed.
+  await finisci(finestra, avviato.server);
   await istanza.rilascia();
   process.exit(0);
 }

@@ -25,10 +25,6 @@ export function eLocale(indirizzo: string, base: string): boolean {
   return o !== null && o === origineDi(base);
 }
 
-export function eConcesso(permesso: string, indirizzo: string, base: string): boolean {
-  return eLocale(indirizzo, base) && (PERMESSI as readonly string[]).includes(permesso);
-}
-
 /**
  * The engine's permission types behind each of ours. Full screen has none: the engine grants it on a user
  * gesture, and only local pages ever load in the window.

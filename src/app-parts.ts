@@ -11,6 +11,8 @@ export interface SessionLike {
     readonly root: number;
     tonic?(): number;
     audibleAmbience?(): string | null;
+    /** Keeps the handpan's instrument out of the accompaniment. */
+    escludiStrumento?(id: string): void;
   };
   readonly listener: (MeterSource & { readonly worklet: boolean; src?: AudioNode }) | null;
   readonly manual: unknown;
@@ -21,6 +23,10 @@ export interface SessionLike {
   readonly bpm: number;
   readonly beat: { conf: number };
   readonly ctx: { readonly currentTime: number };
+  /** The handpan's strikes, key and held notes, in a pan session. */
+  panHit?(midi: number, step: number): void;
+  panKey?(root: number, scale: string): void;
+  panHeld?: number;
   hasPlayed(): boolean;
   onMood(name: string): void;
   mood(): VerseMood;
@@ -113,9 +119,10 @@ export interface GrowerLike {
 }
 
 export interface GrowPart {
-  soul: SoulPart;
+  soul: SoulPart | null;
   load(): Personal | null;
-  archive(rec: Personal): void;
+  /** Lets the record go; false when it could not be archived and stays stored. */
+  archive(rec: Personal): boolean;
   newMandala(): Personal;
   grower(rec: Personal, session: SessionLike): GrowerLike;
   hasShape(rec: Personal | null): boolean;

@@ -179,7 +179,7 @@ export const App = {
     globalThis.addEventListener?.("resize", () => {
       Visual.resize();
       parts.sketch?.resize();
-      parts.grow?.soul.resize();
+      parts.grow?.soul?.resize();
     });
 
     this.setupPower();
@@ -242,6 +242,7 @@ export const App = {
       const soul = p.grow.soul;
       guard("mandala", () => {
         if (this.grower && s) this.feedSoul(dt);
+        if (!soul) return;
         soul.show(this.soulAlpha(), !this.body.classList.contains("growing"));
         soul.update(dt);
         soul.render();
@@ -372,7 +373,7 @@ export const App = {
       if (stream) {
         if (!this.personal) {
           this.personal = grow.newMandala();
-          grow.soul.set(this.personal);
+          grow.soul?.set(this.personal);
         }
         this.grower = grow.grower(this.personal, session);
       } else if (!this.personal) {
@@ -562,13 +563,13 @@ export const App = {
     const again = this.el("personal-new");
     if (!grow) return;
     const soulCanvas = this.el("soul") as HTMLCanvasElement | null;
-    if (soulCanvas) grow.soul.init(soulCanvas);
+    if (soulCanvas) grow.soul?.init(soulCanvas);
     try {
       this.personal = grow.load();
     } catch {
       this.personal = null;
     }
-    grow.soul.set(this.personal);
+    grow.soul?.set(this.personal);
     const tx = CONFIG.text;
     const revert = (): void => {
       again?.classList.remove("confirm");
@@ -590,13 +591,19 @@ export const App = {
       this.env.cancel(this.confirmTimer);
       this.confirmTimer = null;
       revert();
+      let archived = false;
       try {
-        grow.archive(this.personal);
+        archived = grow.archive(this.personal);
       } catch (err) {
         console.warn("[Velnar] archivio del mandala:", err);
       }
+      // a record that could not be archived stays stored and shown: letting it go would lose it
+      if (!archived) {
+        console.warn("[Velnar] archivio del mandala non scritto: il mandala resta");
+        return;
+      }
       this.personal = null;
-      grow.soul.explode();
+      grow.soul?.explode();
       Visual.ripple(1, true);
       this.showPersonal();
     });
@@ -631,8 +638,9 @@ export const App = {
     const s = this.session;
     const grower = this.grower;
     const soul = this.parts.grow?.soul;
-    if (!s || !grower || !soul) return;
+    if (!s || !grower) return;
     const added = grower.update(dt, s);
+    if (!soul) return;
     const e = s.engine;
     const tonic = e.tonic?.() ?? e.root;
     const hue =

@@ -3,15 +3,32 @@ import "./config.js";
 import { App } from "./app.js";
 import type { SessionLike } from "./app-parts.js";
 import { engineFor } from "./audio/engine/engine.js";
+import { Singer } from "./audio/engine/singer.js";
 import { Session } from "./audio/listen/session.js";
+import { personalMandala } from "./grow/personal.js";
+import { Soul } from "./grow/soul.js";
+import { Verses } from "./text/verses.js";
+import { Tuner } from "./tuner/tuner.js";
+import { Pan } from "./ui/pan.js";
 import { Record } from "./ui/record.js";
+import { drawMandala } from "./visual/mandala.js";
+import { Sketch } from "./visual/sketch/sketch.js";
 import { Visual } from "./visual/visual.js";
 
 function start(): void {
   App.init({
     makeSession: (ctx, stream, ready, panKey) =>
-      new Session(ctx, stream, ready, panKey, { engine: engineFor(ctx), background: Visual }) as SessionLike,
+      new Session(ctx, stream, ready, panKey, {
+        engine: engineFor(ctx, { singer: (engine, ids) => new Singer(engine, ids) }),
+        background: Visual,
+      }) as SessionLike,
     record: Record,
+    sketch: Sketch,
+    drawMandala,
+    verses: Verses,
+    pan: Pan,
+    tuner: Tuner,
+    grow: personalMandala(Soul),
   });
   // Page tests ask for a read-only look at the application before the page loads.
   if ((globalThis as { __velnarTest?: unknown }).__velnarTest === true) {

@@ -42,6 +42,19 @@ const BIANCO_CALDO = "255, 242, 224";
 const due = (n: number) => String(n).padStart(2, "0");
 
 /** "velnar-" and the local date and time of `d`: velnar-YYYY-MM-DD-HHMMSS.mp3. */
+/**
+ * The message of a take that reached the length limit: `text.recordMax` with its "{min}" filled. A limit
+ * under a minute would round to "0 minutes" or "1 minutes", so it is said in seconds.
+ */
+export function maxText(text: string, maxSeconds: number): string {
+  if (maxSeconds >= 60) return text.replace("{min}", String(Math.round(maxSeconds / 60)));
+  const s = Math.round(maxSeconds);
+  const seconds = `${s} ${s === 1 ? "second" : "seconds"}`;
+  return text.includes("{min} minutes")
+    ? text.replace("{min} minutes", seconds)
+    : text.replace("{min}", String(Math.round((maxSeconds / 60) * 10) / 10));
+}
+
 export function recordingName(d: Date = new Date()): string {
   const data = `${d.getFullYear()}-${due(d.getMonth() + 1)}-${due(d.getDate())}`;
   const ora = `${due(d.getHours())}${due(d.getMinutes())}${due(d.getSeconds())}`;
@@ -262,9 +275,7 @@ export const Record = {
       return;
     }
     rec.onfull = () => {
-      const testo = ridotto
-        ? CONFIG.text.recordFull
-        : CONFIG.text.recordMax.replace("{min}", String(Math.round(cfg.maxSeconds / 60)));
+      const testo = ridotto ? CONFIG.text.recordFull : maxText(CONFIG.text.recordMax, cfg.maxSeconds);
       void this.finish(testo);
     };
     this.rec = rec;

@@ -43,7 +43,7 @@ describe("playing alone", () => {
     await page.click("#mandala-btn");
     const pressed = await page.evaluate(() => (window as Win).__pressed);
     await page.waitForFunction(
-      (c: string) => document.getElementById("verse")?.textContent === c,
+      (c: string) => document.querySelector("#verse .cue")?.textContent === c,
       { timeout: 3000, polling: 20 },
       CONFIG.text.dreamCue,
     );
@@ -70,7 +70,7 @@ describe("playing alone", () => {
     );
     await page.click("#mandala-btn");
     await page.waitForFunction(
-      (c: string) => document.getElementById("verse")?.textContent === c,
+      (c: string) => document.querySelector("#verse .cue")?.textContent === c,
       { timeout: 3000 },
       cue,
     );
@@ -78,12 +78,12 @@ describe("playing alone", () => {
     await waitAudible(page, -50, 7000);
     const r = await page.evaluate(() => ({
       asked: (window as Win).__mic.asked.length,
-      children: document.getElementById("verse")!.childElementCount,
+      markup: document.querySelectorAll("#verse b, #verse img").length,
       injected: document.getElementById("inj"),
       mode: (window as Win).__velnar.app.mode,
       meter: document.getElementById("meter-wrap")!.classList.contains("on"),
     }));
-    expect(r).toEqual({ asked: 0, children: 0, injected: null, mode: "dream", meter: false });
+    expect(r).toEqual({ asked: 0, markup: 0, injected: null, mode: "dream", meter: false });
   }, 30_000);
 
   test("with a silent microphone the mood selector waits for its delay", async () => {
@@ -107,7 +107,7 @@ describe("playing alone", () => {
       at: (window as Win).__moodAt,
       run: (window as Win).__runAt,
       played: (window as Win).__velnar.app.session.played,
-      cue: document.getElementById("verse")!.textContent,
+      cue: document.querySelector("#verse .cue")?.textContent,
     }));
     // counted from the session's start on the audio clock, which runs a little apart from the page's
     const after = (r.at - r.run) / 1000;

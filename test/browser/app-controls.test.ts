@@ -43,13 +43,15 @@ describe("the idle page", () => {
     const offered = await page.$$eval(".mode-opt:not([hidden])", (els) =>
       els.map((e) => (e as HTMLElement).dataset.mode),
     );
-    // the handpan and the personal mandala are not part of this page yet
-    expect(offered).toEqual(["listen", "dream"]);
+    expect(offered).toEqual(["listen", "grow", "dream", "pan"]);
     await page.focus('.mode-opt[data-mode="listen"]');
+    await page.keyboard.press("ArrowLeft");
+    expect(await checked(page, "mode")).toEqual(["pan"]);
     await page.keyboard.press("ArrowLeft");
     expect(await checked(page, "mode")).toEqual(["dream"]);
     expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.mode)).toBe("dream");
     expect(await page.$eval("#mode-hint", (e) => e.textContent)).toBe("No microphone. Just relax, I will play");
+    await page.keyboard.press("ArrowRight");
     await page.keyboard.press("ArrowRight");
     expect(await checked(page, "mode")).toEqual(["listen"]);
     expect(await page.evaluate(() => localStorage.getItem("velnar.mode"))).toBe("listen");

@@ -29,7 +29,10 @@ export async function openMain(browser: Browser, srv: TestServer, query = ""): P
   return page;
 }
 
-/** Samples the running session's output level every 50 ms into `__levels` (page time, dBFS). */
+/**
+ * Samples the running session's output level every 50 ms into `__levels`: page time `t`, the audio clock `a`
+ * (which a loaded machine slows down against the page's) and the level `db` in dBFS.
+ */
 export async function sampleOutput(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as Win).__velnar.app.session?.engine?.outAn);
   await page.evaluate(() => {
@@ -41,7 +44,11 @@ export async function sampleOutput(page: Page): Promise<void> {
       an.getFloatTimeDomainData(buf);
       let sum = 0;
       for (const x of buf) sum += x * x;
-      w.__levels.push({ t: performance.now(), db: 10 * Math.log10(sum / buf.length + 1e-20) });
+      w.__levels.push({
+        t: performance.now(),
+        a: an.context.currentTime,
+        db: 10 * Math.log10(sum / buf.length + 1e-20),
+      });
     }, 50);
   });
 }
@@ -57,29 +64,32 @@ export async function waitAudible(page: Page, db: number, timeout: number): Prom
 }
 
 /**
- * Records, page-side, when the element next takes a click (`__pressed`) and when the verse line first
- * changes after it (`__cueAt`), both in page time: round trips to the test would blur the figures.
+ * Records, page-side, when the element next takes a click (`__pressed`, and `__pressedAudio` on the audio
+ * clock of a running session) and when a new cue line next appears among the verses (`__cueAt`), in page
+ * time: round trips to the test would blur the figures.
  */
 export async function notePress(page: Page, id: string): Promise<void> {
   await page.evaluate((elId: string) => {
     const w = window as Win;
     w.__pressed = null;
+    w.__pressedAudio = null;
     w.__cueAt = null;
     document.getElementById(elId)!.addEventListener(
       "click",
       () => {
         w.__pressed ??= performance.now();
+        w.__pressedAudio ??= w.__velnar?.app?.ctx?.currentTime ?? null;
       },
       { capture: true, once: true },
     );
     const verse = document.getElementById("verse")!;
-    const seen = verse.textContent;
+    const seen = verse.querySelectorAll(".cue").length;
     const watch = new MutationObserver(() => {
-      if (verse.textContent === seen) return;
+      if (verse.querySelectorAll(".cue").length <= seen) return;
       w.__cueAt = performance.now();
       watch.disconnect();
     });
-    watch.observe(verse, { childList: true, characterData: true, subtree: true });
+    watch.observe(verse, { childList: true, subtree: true });
   }, id);
 }
 

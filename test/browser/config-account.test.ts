@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import type { HTTPRequest, Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mp3Registrazione } from "../fixtures/mp3.js";
@@ -75,6 +76,8 @@ async function apri() {
   });
   await page.reload({ waitUntil: "load" });
   await page.waitForSelector("#parametri .riga");
+  // The window's focus reloads the recordings once: let it land before using the rows.
+  await new Promise((r) => setTimeout(r, 400));
 }
 const attendi = (f: string, timeout = 10_000) => page.waitForFunction(f, { timeout, polling: 50 });
 const dialogo = "dialog.account";
@@ -249,13 +252,43 @@ describe("the recordings section", () => {
     // A published recording keeps its name; deleting it and answering no keeps the track.
     await clicca(`${riga("Prova lunga.mp3")} .altre`);
     expect(await page.$(`${riga("Prova lunga.mp3")} .rinomina`)).toBeNull();
-    await clicca(`${riga("Prova lunga.mp3")} .altre`);
+    risposte.push(true, false);
+    await clicca(`${riga("Prova lunga.mp3")} .elimina`);
+    await attendi(`!document.querySelector('${riga("Prova lunga.mp3")}')`);
+    expect(await page.$$eval(".brano", (b) => b.length)).toBe(1);
+    // No later file may take the name its track knows it by.
+    await clicca(`${riga("Quasi.mp3")} .altre`);
+    risposte.push("Prova lunga");
+    avvisi.length = 0;
+    await clicca(`${riga("Quasi.mp3")} .rinomina`);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(avvisi.at(-1)).toBe("Questo nome è di un brano pubblico.");
+    expect(existsSync(join(registrazioni(), "Quasi.mp3"))).toBe(true);
+    await clicca(`${riga("Quasi.mp3")} .altre`);
 
     // The automatic name proposes no title; the nickname and terms are not asked again.
     await clicca(`${riga("Quasi.mp3")} .pubblica`);
     await page.waitForSelector(`${dialogo} input[maxlength="60"]`);
     expect(await page.$eval(`${dialogo} input[maxlength="60"]`, (e) => (e as HTMLInputElement).value)).toBe("Quasi");
     await page.keyboard.press("Escape");
+
+    // Without a share sheet the link is copied; with the clipboard refused a prompt shows it.
+    await browser
+      .defaultBrowserContext()
+      .overridePermissions(new URL(a.base).origin, ["clipboard-read", "clipboard-write", "clipboard-sanitized-write"]);
+    const url = await page.$eval(".brano", (b) => (b as HTMLElement).dataset.id);
+    avvisi.length = 0;
+    await clicca(".brano .condividi");
+    await attendi("true", 100).catch(() => {});
+    await new Promise((r) => setTimeout(r, 300));
+    expect(avvisi[0]).toMatch(new RegExp(`^Link copiato: http.*${url}`));
+    await page.evaluate(() => {
+      navigator.clipboard.writeText = () => Promise.reject(new Error("rifiutato"));
+    });
+    avvisi.length = 0;
+    await clicca(".brano .condividi");
+    await new Promise((r) => setTimeout(r, 300));
+    expect(avvisi).toEqual(["Il link del brano"]);
 
     risposte.push(true);
     await clicca(".brano .privata");
@@ -274,6 +307,35 @@ describe("the recordings section", () => {
       expect(avvisi).toEqual(["Il tuo account è sospeso: non puoi pubblicare."]);
     } finally {
       s.admin.sospendi("ada@esempio.it", false);
+    }
+  });
+
+  it("signs out and deletes the account from the panel, each reloading the page signed out", async () => {
+    await apri();
+    await page.waitForSelector("#account .punto");
+    await page.click("#account");
+    await page.waitForSelector(`${dialogo} .esci`);
+    risposte.push(true);
+    await Promise.all([page.waitForNavigation(), page.click(`${dialogo} .esci`)]);
+    await page.waitForSelector("#account");
+    expect(await page.$eval("#account", (b) => b.getAttribute("aria-label"))).toBe("Accedi");
+
+    // Signed in again through the interface, then deleted from the panel.
+    await a.chiama("POST", "/api/account/codice", { email: "ada@esempio.it" });
+    await a.chiama("POST", "/api/account/entra", { email: "ada@esempio.it", codice: s.ultimoCodice("ada@esempio.it") });
+    await apri();
+    await page.waitForSelector("#account .punto");
+    await page.click("#account");
+    await page.waitForSelector(`${dialogo} .elimina`);
+    risposte.push(true);
+    await Promise.all([page.waitForNavigation(), page.click(`${dialogo} .elimina`)]);
+    await page.waitForSelector("#account");
+    expect(await page.$eval("#account", (b) => b.getAttribute("aria-label"))).toBe("Accedi");
+    const db = new Database(join(s.dati, "servizio.db"), { readonly: true });
+    try {
+      expect(db.prepare("SELECT COUNT(*) AS n FROM utenti WHERE email = ?").get("ada@esempio.it")).toEqual({ n: 0 });
+    } finally {
+      db.close();
     }
   });
 

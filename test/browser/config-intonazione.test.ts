@@ -10,6 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchBrowser, type TestBrowser } from "../kit/browser.js";
 import { startTestServer, type TestServer } from "../kit/server.js";
 import type { Win } from "./app-kit.js";
+import { profiloSalvato, salvaProfilo } from "./config-kit.js";
 
 let srv: TestServer;
 let browser: TestBrowser;
@@ -60,18 +61,11 @@ afterAll(async () => {
   rmSync(cartella, { recursive: true, force: true });
 });
 
-async function salvato(): Promise<Record<string, unknown>> {
-  const r = await fetch(`${srv.base}api/config/stato`, { headers: srv.headers });
-  return ((await r.json()) as { profilo: Record<string, unknown> }).profilo;
-}
+const salvato = () => profiloSalvato(srv);
 
 beforeEach(async () => {
   await page.bringToFront();
-  await fetch(`${srv.base}api/config/profilo`, {
-    method: "POST",
-    headers: { ...srv.headers, "content-type": "application/json" },
-    body: "{}",
-  });
+  await salvaProfilo(srv, {});
   await page.goto(`${srv.base}api/config/stato`);
   await page.evaluate(() => localStorage.setItem("velnar.config.sezioni", JSON.stringify({ "sez-intonazione": true })));
 });

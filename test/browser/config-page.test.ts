@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchBrowser, type TestBrowser } from "../kit/browser.js";
 import { startTestServer, type TestServer } from "../kit/server.js";
 import type { Win } from "./app-kit.js";
+import { profiloSalvato, salvaProfilo } from "./config-kit.js";
 
 let srv: TestServer;
 let browser: TestBrowser;
@@ -43,26 +44,16 @@ afterAll(async () => {
   await srv?.close();
 });
 
-async function salvaProfilo(profilo: unknown) {
-  const r = await fetch(`${srv.base}api/config/profilo`, {
-    method: "POST",
-    headers: { ...srv.headers, "content-type": "application/json" },
-    body: JSON.stringify(profilo),
-  });
-  expect(r.status).toBe(200);
-}
+const salva = async (profilo: unknown) => expect(await salvaProfilo(srv, profilo)).toBe(200);
 
-async function salvato(): Promise<Record<string, unknown>> {
-  const r = await fetch(`${srv.base}api/config/stato`, { headers: srv.headers });
-  return ((await r.json()) as { profilo: Record<string, unknown> }).profilo;
-}
+const salvato = () => profiloSalvato(srv);
 
 beforeEach(async () => {
   // Input reaches only the page in front.
   await page.bringToFront();
   rifiuta = null;
   statoRotto = false;
-  await salvaProfilo({});
+  await salva({});
   await page.goto(`${srv.base}api/config/stato`, { waitUntil: "load" });
   // Every section open, as a user who has looked at them all would leave them.
   await page.evaluate(() => {
@@ -168,7 +159,7 @@ describe("saving the profile", () => {
 describe("the page", () => {
   it("stores the mode for the main screen; a reset removes it and keeps the saved instruments", async () => {
     const strumenti = [{ id: "s1", nome: "Mio", scala: "Hijaz", tonica: 2, note: [], diapason: 432 }];
-    await salvaProfilo({ intonazione: { auto: false, scelto: "s1", strumenti }, spenti: { voice: ["piano"] } });
+    await salva({ intonazione: { auto: false, scelto: "s1", strumenti }, spenti: { voice: ["piano"] } });
     await apri();
     await page.select(`${riga("session.mode")} select`, "dream");
     expect(await page.evaluate(() => localStorage.getItem("velnar.mode"))).toBe("dream");

@@ -11,6 +11,7 @@ import { launchBrowser, type TestBrowser } from "../kit/browser.js";
 import { startTestServer, type TestServer } from "../kit/server.js";
 import { creaStudio } from "../velnar-studio/strumenti/genera-kit.js";
 import type { Win } from "./app-kit.js";
+import { profiloSalvato, salvaProfilo } from "./config-kit.js";
 
 let srv: TestServer;
 let browser: TestBrowser;
@@ -108,11 +109,7 @@ beforeEach(async () => {
   finti.clear();
   extra = [];
   await page.bringToFront();
-  await fetch(`${srv.base}api/config/profilo`, {
-    method: "POST",
-    headers: { ...srv.headers, "content-type": "application/json" },
-    body: "{}",
-  });
+  await salvaProfilo(srv, {});
   await page.goto(`${srv.base}api/config/stato`);
   await page.evaluate(() => {
     const ids = ["sez-strumenti", "sez-suoni", "sez-parametri"];
@@ -138,10 +135,7 @@ const lungaPressione = (sel: string) =>
 const pillola = (ruolo: string, suono: string) => `.ruolo[data-ruolo="${ruolo}"] .pastiglia[data-suono="${suono}"]`;
 const carta = (id: string) => `.scheda.custom[data-id="${id}"]`;
 
-async function salvato(): Promise<Record<string, unknown>> {
-  const r = await fetch(`${srv.base}api/config/stato`, { headers: srv.headers });
-  return ((await r.json()) as { profilo: Record<string, unknown> }).profilo;
-}
+const salvato = () => profiloSalvato(srv);
 
 describe("offline renders of the trial's makers", () => {
   it("give the synthetic notes their partials, the echo its dotted eighth, the reverb the level's length", async () => {
@@ -358,11 +352,7 @@ describe("the trial bar", () => {
 
 describe("the custom instruments section", () => {
   it("uses an instrument, stores its sound settings from the main page's defaults, and resets them", async () => {
-    await fetch(`${srv.base}api/config/profilo`, {
-      method: "POST",
-      headers: { ...srv.headers, "content-type": "application/json" },
-      body: JSON.stringify({ parametri: { "singer.level": 0.8 } }),
-    });
+    await salvaProfilo(srv, { parametri: { "singer.level": 0.8 } });
     await apri();
     await page.click(`${carta("anna")} input[role="switch"]`);
     await page.click(`${carta("anna")} .suono`);

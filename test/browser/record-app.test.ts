@@ -34,7 +34,13 @@ beforeAll(async () => {
   const micWav = join(tmp, "beeps.wav");
   writeWav(micWav, { sampleRate: 48000, channels: [beeps(8, 48000)] });
   [srv, browser] = await Promise.all([startTestServer(), launchBrowser({ micWav, args: NO_BACKGROUND })]);
-  page = await openMain(browser, srv, "?audio.entryDelay=1,2");
+  // A declared instrument: beeps above the pitch range give no key to wait for, and the take needs the
+  // accompaniment from its start.
+  page = await openMain(
+    browser,
+    srv,
+    "?audio.entryDelay=1,2&strumento.manuale=true&strumento.tonica=2&strumento.scala=Kurd",
+  );
   await page.click("#mandala-btn");
   await page.waitForFunction(() => (window as Win).__velnar.app.state === "running", { timeout: 10_000 });
   await page.waitForFunction(() => document.getElementById("record")?.classList.contains("shown"), {

@@ -28,6 +28,20 @@ test("the first launch holds the lock; a later one asks it to show its window an
   expect(mostrato).toBe(2);
 });
 
+test("a launch during start-up, before the window exists, still brings it forward once it does", async () => {
+  const p = percorso();
+  const primo = await prendiIstanza(p);
+  presi.push(primo);
+  expect((await prendiIstanza(p)).primo).toBe(false);
+  expect((await prendiIstanza(p)).primo).toBe(false);
+  let mostrato = 0;
+  if (primo.primo) primo.alMostra(() => mostrato++);
+  // Two requests while starting call for one showing; a later one for another.
+  expect(mostrato).toBe(1);
+  await prendiIstanza(p);
+  expect(mostrato).toBe(2);
+});
+
 test("a socket file left by a copy that ended badly does not block the next start", async () => {
   const p = percorso();
   const primo = await prendiIstanza(p);

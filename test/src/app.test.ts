@@ -3,9 +3,12 @@ import { App, type AppEnv } from "../../src/app.js";
 import { frameRate, frameStep } from "../../src/app-loop.js";
 import type { AppParts, SessionLike } from "../../src/app-parts.js";
 import { CONFIG } from "../../src/config.js";
+import { newMandala } from "../../src/grow/mandala.js";
+import { personalMandala } from "../../src/grow/personal.js";
 import { Mood } from "../../src/mood.js";
 import { WakeLock } from "../../src/ui/device.js";
 import { Meter } from "../../src/ui/meter.js";
+import { mulberry32 } from "../../src/util.js";
 import { Visual } from "../../src/visual/visual.js";
 import { type FakeDocument, FakeEvent, FakeTimers, mainPage, settle } from "./ui/dom-kit.js";
 
@@ -500,7 +503,7 @@ describe("frame pacing", () => {
 // ---- the personal mandala ------------------------------------------------------------------------
 
 describe("personal mandala", () => {
-  function growPart(rec: { seconds: number; maturity: number } | null) {
+  function growPart(rec: { seconds: number; maturity: number } | null, archives = true) {
     const log: string[] = [];
     const soul = {
       init() {},
@@ -520,7 +523,10 @@ describe("personal mandala", () => {
       part: {
         soul,
         load: () => rec,
-        archive: () => log.push("archive"),
+        archive: () => {
+          log.push("archive");
+          return archives;
+        },
         newMandala: () => ({ seconds: 0, maturity: 0 }),
         grower: () => ({ update: () => 3, save: () => log.push("save") }),
         hasShape: (r: unknown) => !!r && (r as { maturity: number }).maturity > 0,
@@ -558,6 +564,51 @@ describe("personal mandala", () => {
     expect(p.doc.body.classList.contains("has-personal")).toBe(false);
   });
 
+  test("an archive that cannot be written keeps the mandala stored and shown, the button back at rest", () => {
+    const rec = { seconds: 60, maturity: 0.3 };
+    const g = growPart(rec, false);
+    const p = open({ parts: { grow: g.part } });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const again = p.el("personal-new");
+    again.click();
+    again.click();
+    expect(g.log).toContain("archive");
+    expect(g.log).not.toContain("explode");
+    expect(App.personal).toBe(rec);
+    expect(p.doc.body.classList.contains("has-personal")).toBe(true);
+    expect(again.textContent).toBe("begin anew");
+    expect(again.classList.contains("confirm")).toBe(false);
+    expect(warn.mock.calls.some((c) => String(c[0]).startsWith("[Velnar]"))).toBe(true);
+    warn.mockRestore();
+  });
+
+  test("with the device store failing to write the archive, the stored mandala stays and the next grow session continues it", async () => {
+    const items = new Map<string, string>();
+    const storage = {
+      getItem: (k: string) => items.get(k) ?? null,
+      setItem: (k: string, v: string) => {
+        if (k === "velnar.mandala.archive") throw new Error("quota");
+        items.set(k, v);
+      },
+      removeItem: (k: string) => void items.delete(k),
+    };
+    const rec = newMandala(mulberry32(1), 0);
+    rec.maturity = 0.3;
+    items.set("velnar.mandala", JSON.stringify(rec));
+    const grow = personalMandala(null, { storage: () => storage, now: () => 5, random: mulberry32(2) });
+    const p = open({ parts: { grow } });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    p.el("personal-new").click();
+    p.el("personal-new").click();
+    warn.mockRestore();
+    expect(JSON.parse(items.get("velnar.mandala") as string).seed).toBe(rec.seed);
+    expect(p.doc.body.classList.contains("has-personal")).toBe(true);
+    App.mode = "grow";
+    await App.begin();
+    expect(App.grower).not.toBeNull();
+    expect(App.personal).toMatchObject({ seed: rec.seed, created: rec.created, maturity: 0.3 });
+  });
+
   test("grow without a microphone and without a mandala does not keep 'growing'; with one a grower feeds the view", async () => {
     const g = growPart(null);
     const p = open({ mic: { fail: ["NotAllowedError"] }, parts: { grow: g.part } });
@@ -579,6 +630,24 @@ describe("personal mandala", () => {
     p.doc.visibilityState = "hidden";
     p.doc.dispatch(new FakeEvent("visibilitychange"));
     expect(g.log.filter((x) => x === "save")).toHaveLength(1);
+  });
+
+  test.each([
+    [0, false, 1, 15],
+    [0, true, 1, 340],
+    [2, true, 1, 40],
+    [9, true, 1, 70],
+    [9, true, 3.1, null],
+  ])("tonic %i, minor %s, last played %d s ago: the view hears the hue %s", async (tonic, minor, ago, hue) => {
+    const g = growPart({ seconds: 60, maturity: 0.3 });
+    const p = open({ parts: { grow: g.part } });
+    App.mode = "grow";
+    await App.begin();
+    const s = p.made[0].session as unknown as Record<string, unknown>;
+    Object.assign(s, { played: true, ctx: { currentTime: 20 }, lastUserTime: 20 - ago, bpm: 70, energyRaw: 0.5 });
+    s.engine = { limiter: {}, root: tonic, minor, tonic: () => tonic };
+    App.feedSoul(0.016);
+    expect(g.log.filter((x) => x.startsWith("hear")).at(-1)).toBe(`hear:0.5,0.4,${hue ?? ""},0.5,0,3,${minor ? 1 : 0}`);
   });
 
   test.each([

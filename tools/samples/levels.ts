@@ -2,31 +2,13 @@
 // target, so that notes of one group match; the target leans against the gains the players apply,
 // so that the products sound balanced: a voice played at half the usual gain is stored 6 dB louder.
 import { AMB_LEVEL, ARP_GAIN, INST_GAIN, INST_NEEDS, PAD_GAIN } from "../../src/audio/engine/palette-tables.js";
+import { PAN_SAMPLE_LEVEL } from "../../src/audio/engine/pan-voices-tables.js";
 
 /** Gains the players apply to each group, one table per role (melody, arpeggio, handpan, pad, ambience). */
 const ROLE_GAINS: Readonly<Record<string, number>>[] = [
   INST_GAIN,
   ARP_GAIN,
-  {
-    harp: 0.49,
-    marimba: 0.49,
-    piano: 0.49,
-    guitar: 0.49,
-    xylo: 0.49,
-    vibes: 0.3,
-    glock: 0.4,
-    flute: 0.72,
-    altoflute: 0.38,
-    clarinet: 0.62,
-    oboe: 0.44,
-    bassoon: 0.34,
-    horn: 0.33,
-    trumpet: 0.48,
-    sax: 0.3,
-    violin: 0.8,
-    vibbow: 0.5,
-    piccolo: 0.3,
-  },
+  PAN_SAMPLE_LEVEL,
   // A pad's level applies to every group it plays.
   Object.fromEntries(
     Object.entries(PAD_GAIN).flatMap(([sound, gain]) => (INST_NEEDS[sound] ?? []).map((group) => [group, gain])),

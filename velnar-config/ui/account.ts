@@ -2,6 +2,7 @@
 // account panel, all through the local server's account interface.
 import { LINGUA, t } from "../../src/lingua.js";
 import { ERRORI_ACCOUNT, FASI_SINCRO, PUNTI_SINCRO } from "./account-tabelle.js";
+import { bottone, el } from "./dom.js";
 import { MONTAGGI } from "./stato.js";
 
 export interface StatoAccount {
@@ -96,23 +97,6 @@ export function montaStileAccount(): void {
   s.id = ID_STILE;
   s.textContent = STILE;
   document.head.append(s);
-}
-
-export function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  classe?: string,
-  testo?: string,
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (classe) e.className = classe;
-  if (testo !== undefined) e.textContent = testo;
-  return e;
-}
-
-export function bottone(testo: string, classe = ""): HTMLButtonElement {
-  const b = el("button", classe, testo);
-  b.type = "button";
-  return b;
 }
 
 /** A modal dialog of the account style; when it closes it tells its owner once and leaves the page. */

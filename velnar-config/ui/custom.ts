@@ -1,6 +1,7 @@
 // "I tuoi strumenti": the studio's voices and instruments as custom instruments the main screen may play,
 // with their state, generation, sound panel, trial, studio link and deletion.
 import { LOCALE, notaScritta, t } from "../../src/lingua.js";
+import { bottone, el } from "./dom.js";
 import { predefinitoSuono, uguali, valoreSuono } from "./lavoro.js";
 import { ricaricaCustom, salvaEVai, segnaCambio, statoProva } from "./pagina.js";
 import type { SuonoCustom } from "./profilo.js";
@@ -60,16 +61,8 @@ export function statoGenerazione(s: RiassuntoCustom): { testo: string; avviso: b
   return { testo: t("Riprese cambiate: {quante} da rigenerare", { quante }), avviso: true };
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, classe?: string, testo?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (classe) e.className = classe;
-  if (testo !== undefined) e.textContent = testo;
-  return e;
-}
-
-function bottone(testo: string, classe: string, azione: () => void): HTMLButtonElement {
-  const b = el("button", classe, testo);
-  b.type = "button";
+function bottoneAzione(testo: string, classe: string, azione: () => void): HTMLButtonElement {
+  const b = bottone(testo, classe);
   b.addEventListener("click", azione);
   return b;
 }
@@ -139,7 +132,7 @@ export async function eliminaStrumento(s: RiassuntoCustom): Promise<void> {
 export function pannelloSuono(s: RiassuntoCustom): HTMLElement {
   const p = PAGINA.profilo;
   const box = el("div", "pannello-suono");
-  const standard = bottone(t("Valori standard"), "standard", () => {
+  const standard = bottoneAzione(t("Valori standard"), "standard", () => {
     delete p.suoni[s.id];
     applicaSuono(s.id);
     segnaCambio();
@@ -235,28 +228,28 @@ function carta(s: RiassuntoCustom): HTMLElement {
 
   const senzaScelte = s.parti.length === 0;
   const occupato = generando.has(s.id);
-  const genera = bottone(
+  const genera = bottoneAzione(
     occupato ? t("Genero…") : s.generato ? t("Rigenera") : t("Genera"),
     "genera",
     () => void generaCustom(s),
   );
   genera.disabled = occupato || senzaScelte;
   const aperto = pannelli.has(s.id);
-  const suono = bottone(t("Suono"), "suono", () => {
+  const suono = bottoneAzione(t("Suono"), "suono", () => {
     if (pannelli.has(s.id)) pannelli.delete(s.id);
     else pannelli.add(s.id);
     disegnaCustom();
   });
   suono.setAttribute("aria-expanded", String(aperto));
-  const provaB = bottone(t("Prova"), "prova", () => provaCustom(s));
+  const provaB = bottoneAzione(t("Prova"), "prova", () => provaCustom(s));
   provaB.disabled = senzaScelte;
   if (senzaScelte) provaB.title = t("Ancora nessuna registrazione scelta");
-  const studio = bottone(
+  const studio = bottoneAzione(
     t("Apri in Studio"),
     "studio",
     () => void salvaEVai(`../studio/?voce=${encodeURIComponent(s.id)}`),
   );
-  const elimina = bottone(t("Elimina"), "elimina pericolo", () => void eliminaStrumento(s));
+  const elimina = bottoneAzione(t("Elimina"), "elimina pericolo", () => void eliminaStrumento(s));
   const bottoni = el("div", "bottoni");
   bottoni.append(genera, suono, provaB, studio, elimina);
   c.append(bottoni);

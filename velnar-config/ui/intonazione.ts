@@ -2,6 +2,7 @@
 // and the one in use. The editor changes the working profile's intonation in place.
 import { NOMI_PER_LINGUA, nomeClasse, t } from "../../src/lingua.js";
 import { CUSTOM } from "../../src/theory-tables.js";
+import { bottone, el } from "./dom.js";
 import {
   angoliPoligono,
   avvisiScala,
@@ -29,24 +30,15 @@ import { MONTAGGI } from "./stato.js";
 
 const SVG = "http://www.w3.org/2000/svg";
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, classe?: string, testo?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (classe) e.className = classe;
-  if (testo !== undefined) e.textContent = testo;
-  return e;
-}
-
-function bottone(testo: string, classe?: string): HTMLButtonElement {
-  const b = el("button", classe, testo);
-  b.type = "button";
-  return b;
-}
-
+/** A row: its label (tied to the first control when that has an id) and its controls. */
 function riga(nome: string, ...controlli: Node[]): HTMLElement {
   const r = el("div", "riga");
+  const etichetta = el("label", "nome", nome);
+  const primo = controlli[0];
+  if (primo instanceof HTMLElement && primo.id) etichetta.htmlFor = primo.id;
   const c = el("div", "controllo");
   c.append(...controlli);
-  r.append(el("span", "nome", nome), c);
+  r.append(etichetta, c);
   return r;
 }
 
@@ -130,12 +122,7 @@ export function cerchioNote(s: StrumentoIntonazione, cambio: () => void): HTMLEl
     aggiorna();
     cambio();
   });
-  const etichetta = el("label", "nome", t("Tonica (ding)"));
-  etichetta.htmlFor = tonica.id;
-  const rigaTonica = el("div", "riga");
-  const controllo = el("div", "controllo");
-  controllo.append(tonica);
-  rigaTonica.append(etichetta, controllo);
+  const rigaTonica = riga(t("Tonica (ding)"), tonica);
   box.append(
     svg,
     el("p", "nota", t("Tocca le note del tuo strumento, in qualsiasi ottava. La tonica è il ding, la nota più bassa.")),
@@ -346,14 +333,8 @@ export function montaIntonazione(radice: HTMLElement, leggi: () => Intonazione, 
       cambiato();
       disegna();
     });
-    const etichetta = el("label", "nome", t("Automatica"));
-    etichetta.htmlFor = auto.id;
-    const rigaAuto = el("div", "riga");
-    const controllo = el("div", "controllo");
-    controllo.append(auto);
+    const rigaAuto = riga(t("Automatica"), auto);
     rigaAuto.append(
-      etichetta,
-      controllo,
       el(
         "p",
         "aiuto",

@@ -1,6 +1,7 @@
 // The trial bar's sound makers: each takes the context and its destination, so it renders offline as on
 // the page. Built on the main page's own primitives and tables.
 import { PAD_GAIN } from "../../src/audio/engine/palette-tables.js";
+import { makePingPong } from "../../src/audio/sound/echo.js";
 import { gainNode, osc } from "../../src/audio/sound/nodes.js";
 import { makeReverb } from "../../src/audio/sound/reverb.js";
 import { Sustain } from "../../src/audio/sound/samples.js";
@@ -155,22 +156,7 @@ export function creaEffetti(ctx: BaseAudioContext, out: AudioNode, o: OpzioniEff
   riverbero.connect(verb.input);
   verb.output.connect(gainNode(ctx, o.ritornoRiverbero)).connect(out);
 
-  const eco = gainNode(ctx, 1);
-  const a = ctx.createDelay(4);
-  const b = ctx.createDelay(4);
-  a.delayTime.value = DELAY_ECO;
-  b.delayTime.value = DELAY_ECO;
-  const fbA = gainNode(ctx, o.retroazione);
-  const fbB = gainNode(ctx, o.retroazione);
-  const lp = ctx.createBiquadFilter();
-  lp.type = "lowpass";
-  lp.frequency.value = 2400;
-  eco.connect(a);
-  a.connect(fbA).connect(b);
-  b.connect(fbB).connect(lp).connect(a);
-  const merge = ctx.createChannelMerger(2);
-  a.connect(merge, 0, 0);
-  b.connect(merge, 0, 1);
+  const { input: eco, merger: merge } = makePingPong(ctx, o.retroazione, DELAY_ECO);
   merge.connect(gainNode(ctx, o.ritornoEco)).connect(out);
   merge.connect(gainNode(ctx, 0.5)).connect(riverbero);
   return { riverbero, eco, secondiRiverbero: secondi, ritardo: DELAY_ECO };

@@ -8,6 +8,7 @@ import { DRONE_TYPES, type DroneType, droneLevel } from "../../src/audio/sound/d
 import { gainNode, resetTuning } from "../../src/audio/sound/nodes.js";
 import { playSample, Samples } from "../../src/audio/sound/samples.js";
 import { nomeClasse, nomeNota, notaScritta, t } from "../../src/lingua.js";
+import type { ParteScelta } from "../../velnar-studio/strumenti/ui/tipi.js";
 import { livelloDi, valoreSuono } from "./lavoro.js";
 import { fogliaDefault } from "./profilo.js";
 import {
@@ -50,16 +51,7 @@ const LETTERE = "AWSEDFTGYHUJKOL";
 const NERE = new Set([1, 3, 6, 8, 10]);
 const TASTI = 25;
 
-export interface ParteProva {
-  frase: string;
-  nome: string;
-  parte: string;
-  midi: number;
-  tonica: number;
-  file: string;
-  inizio: number;
-  fine: number | null;
-}
+export type ParteProva = ParteScelta;
 
 export type Soggetto = { ruolo: RuoloSuoni; suono: string } | { custom: RiassuntoCustom };
 
@@ -351,7 +343,7 @@ export function rilasciaTasto(nota: number): void {
 }
 
 function partiDi(s: RiassuntoCustom): ParteProva[] {
-  return Array.isArray(s.parti) ? (s.parti as ParteProva[]) : [];
+  return Array.isArray(s.parti) ? s.parti : [];
 }
 
 /** The take's address under the archive, each segment of its path encoded. */

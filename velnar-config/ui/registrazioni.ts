@@ -1,12 +1,11 @@
 // "Le tue registrazioni": the recordings the record button saved, played, renamed, downloaded, deleted and
 // published, and below them the user's public tracks.
 import { LINGUA, t } from "../../src/lingua.js";
+import type { BranoProprio } from "../../velnar-studio/strumenti/ui/pubblica.js";
 import {
   accedi,
   apriDialogo,
-  bottone,
   chiediAccount,
-  el,
   montaStileAccount,
   parolaDi,
   type StatoAccount,
@@ -14,22 +13,13 @@ import {
   testoErrore,
 } from "./account.js";
 import { ERRORI_PUBBLICA } from "./account-tabelle.js";
+import { bottone, el } from "./dom.js";
 import { MONTAGGI, type OperazioniRegistrazioni } from "./stato.js";
 
 export interface Registrazione {
   nome: string;
   byte: number;
   data: string;
-}
-
-export interface BranoProprio {
-  id: string;
-  titolo: string;
-  stato: string;
-  cuori: number;
-  data: string;
-  origine: string;
-  url: string;
 }
 
 export interface ProfiloPubblico {
@@ -98,16 +88,21 @@ export function montaRegistrazioni(adattatore: OperazioniRegistrazioni, opz: { n
 
   const firmato = () => account.disponibile && !!account.utente;
 
+  /** Reads the account, the profile and the tracks, then takes them all at once: a redraw never sees half. */
   async function caricaAccount(): Promise<void> {
-    account = await statoAccount();
-    brani = [];
-    profilo = null;
-    if (!firmato()) return;
-    const chiedi = (metodo: string, percorso: string, corpo?: unknown) =>
-      chiediAccount("chiedi", { metodo, percorso, ...(corpo === undefined ? {} : { corpo }) });
-    const [io, miei] = await Promise.allSettled([chiedi("GET", "/io"), chiedi("GET", "/pubblici/miei")]);
-    if (io.status === "fulfilled") profilo = (io.value.pubblico as ProfiloPubblico) ?? null;
-    if (miei.status === "fulfilled" && Array.isArray(miei.value.brani)) brani = miei.value.brani as BranoProprio[];
+    const stato = await statoAccount();
+    let nuoviBrani: BranoProprio[] = [];
+    let nuovoProfilo: ProfiloPubblico | null = null;
+    if (stato.disponibile && stato.utente) {
+      const chiedi = (metodo: string, percorso: string) => chiediAccount("chiedi", { metodo, percorso });
+      const [io, miei] = await Promise.allSettled([chiedi("GET", "/io"), chiedi("GET", "/pubblici/miei")]);
+      if (io.status === "fulfilled") nuovoProfilo = (io.value.pubblico as ProfiloPubblico) ?? null;
+      if (miei.status === "fulfilled" && Array.isArray(miei.value.brani))
+        nuoviBrani = miei.value.brani as BranoProprio[];
+    }
+    account = stato;
+    brani = nuoviBrani;
+    profilo = nuovoProfilo;
   }
 
   const branoDi = (nome: string) => brani.find((b) => b.origine === nome);
@@ -126,6 +121,17 @@ export function montaRegistrazioni(adattatore: OperazioniRegistrazioni, opz: { n
       alert(testoPubblica(parolaDi(e)));
       return false;
     }
+  }
+
+  /** "Vedi" opens the track on the listening page; "Condividi il link" shares it. */
+  function bottoniBrano(b: BranoProprio, classeCondividi = "condividi"): HTMLButtonElement[] {
+    const vedi = bottone(t("Vedi"), "vedi");
+    vedi.addEventListener("click", () => {
+      location.href = `../ascolta/?b=${encodeURIComponent(b.id)}`;
+    });
+    const condividi = bottone(t("Condividi il link"), classeCondividi);
+    condividi.addEventListener("click", () => void condividiBrano(b));
+    return [condividi, vedi];
   }
 
   async function condividiBrano(b: BranoProprio): Promise<void> {
@@ -286,15 +292,7 @@ export function montaRegistrazioni(adattatore: OperazioniRegistrazioni, opz: { n
         const testi = el("div", "testi");
         testi.append(el("span", "nome", b.titolo), el("span", "piccolo", piccolo));
         const azioni = el("div", "azioni");
-        if (b.stato === "pubblico") {
-          const condividi = bottone(t("Condividi il link"), "condividi");
-          condividi.addEventListener("click", () => void condividiBrano(b));
-          const vedi = bottone(t("Vedi"), "vedi");
-          vedi.addEventListener("click", () => {
-            location.href = `../ascolta/?b=${encodeURIComponent(b.id)}`;
-          });
-          azioni.append(condividi, vedi);
-        }
+        if (b.stato === "pubblico") azioni.append(...bottoniBrano(b));
         const privata = bottone(t("Rendi privata"), "privata pericolo");
         privata.addEventListener("click", async () => {
           if (
@@ -317,6 +315,18 @@ export function montaRegistrazioni(adattatore: OperazioniRegistrazioni, opz: { n
         parti.push(riga);
       }
     pubblicati.replaceChildren(...parti);
+  }
+
+  /** One change of the public profile; the answer's profile replaces ours, a refusal shows in the line. */
+  async function aggiornaProfilo(percorso: string, corpo: unknown, errore: HTMLElement): Promise<boolean> {
+    try {
+      const a = await chiediAccount("chiedi", { metodo: "POST", percorso, corpo });
+      profilo = (a.pubblico as ProfiloPubblico) ?? profilo;
+      return true;
+    } catch (e) {
+      errore.textContent = testoPubblica(parolaDi(e));
+      return false;
+    }
   }
 
   async function pubblicaRegistrazione(r: Registrazione): Promise<void> {
@@ -381,18 +391,7 @@ export function montaRegistrazioni(adattatore: OperazioniRegistrazioni, opz: { n
       const ok = await attendiPasso(
         form,
         async () => {
-          try {
-            const a = await chiediAccount("chiedi", {
-              metodo: "POST",
-              percorso: "/io/nick",
-              corpo: { nick: campo.value.trim() },
-            });
-            profilo = (a.pubblico as ProfiloPubblico) ?? profilo;
-            return true;
-          } catch (e) {
-            errore.textContent = testoPubblica(parolaDi(e));
-            return false;
-          }
+          return aggiornaProfilo("/io/nick", { nick: campo.value.trim() }, errore);
         },
         annulla,
       );
@@ -440,18 +439,7 @@ export function montaRegistrazioni(adattatore: OperazioniRegistrazioni, opz: { n
             errore.textContent = t("Spunta la casella per continuare.");
             return false;
           }
-          try {
-            const a = await chiediAccount("chiedi", {
-              metodo: "POST",
-              percorso: "/io/termini",
-              corpo: { versione: attuale.terminiAttuali },
-            });
-            profilo = (a.pubblico as ProfiloPubblico) ?? profilo;
-            return true;
-          } catch (e) {
-            errore.textContent = testoPubblica(parolaDi(e));
-            return false;
-          }
+          return aggiornaProfilo("/io/termini", { versione: attuale.terminiAttuali }, errore);
         },
         annulla,
       );
@@ -510,19 +498,11 @@ export function montaRegistrazioni(adattatore: OperazioniRegistrazioni, opz: { n
     const titolo = fatto?.titolo ?? campo.value.trim();
     const chiudi = bottone(t("Chiudi"), "chiudi");
     chiudi.addEventListener("click", () => d.close());
-    const vedi = bottone(t("Vedi"), "vedi");
-    vedi.addEventListener("click", () => {
-      if (fatto) location.href = `../ascolta/?b=${encodeURIComponent(fatto.id)}`;
-    });
-    const condividi = bottone(t("Condividi il link"), "condividi primario");
-    condividi.addEventListener("click", () => {
-      if (fatto) void condividiBrano(fatto);
-    });
     const fine = el("div");
     fine.append(
       el("h2", undefined, t("È pubblica")),
       el("p", undefined, t('"{titolo}" ora si ascolta tra i brani pubblici di Velnar.', { titolo })),
-      riga(chiudi, vedi, condividi),
+      riga(chiudi, ...(fatto ? bottoniBrano(fatto, "condividi primario").reverse() : [])),
     );
     d.replaceChildren(fine);
   }

@@ -1,6 +1,7 @@
 // The parameter rows: one control per row of the parameter table, storing only values that differ from
 // what the main page would use without them.
 import { t } from "../../src/lingua.js";
+import { el } from "./dom.js";
 import { impostaParametro, predefinito, uguali } from "./lavoro.js";
 import { type GruppoParametri, PARAMETRI, type RigaParametro, type RigaScelta } from "./parametri.js";
 import type { ValoreParametro } from "./profilo.js";
@@ -9,13 +10,6 @@ import { MONTAGGI, PAGINA } from "./stato.js";
 const ICONE_MOOD: Readonly<Record<string, string>> = { moon: "☾", mandala: "○", sun: "☀" };
 const MAX_SEGMENTI = 4;
 const MAX_ETICHETTA_SEGMENTO = 11;
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, classe?: string, testo?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (classe) e.className = classe;
-  if (testo !== undefined) e.textContent = testo;
-  return e;
-}
 
 const predefinitoDi = (path: string) => predefinito(path, PAGINA.profilo, PAGINA.leggi);
 

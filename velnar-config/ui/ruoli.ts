@@ -1,6 +1,7 @@
 // "Strumenti inclusi": one card per accompaniment role, a pill per sound that includes or excludes it,
 // and for most roles the choice of one fixed sound.
 import { t } from "../../src/lingua.js";
+import { el } from "./dom.js";
 import { cambiaSuono, fissaSuono, inclusi, spentiDi, stiliVuoti } from "./lavoro.js";
 import { creaPastiglia } from "./pastiglia.js";
 import { CHIAVI_RUOLI } from "./profilo.js";
@@ -12,13 +13,6 @@ const PAUSA_PROVA_MS = 900;
 
 let mostrato: string = RUOLI[0].id;
 let ultimaProva: { ruolo: string; suono: string; quando: number } | null = null;
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, classe?: string, testo?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (classe) e.className = classe;
-  if (testo !== undefined) e.textContent = testo;
-  return e;
-}
 
 /** Starts a sound's trial, unless the same one started a moment ago. */
 export function provaSuono(ruolo: string, suono: string, adesso = performance.now()): void {

@@ -3,6 +3,7 @@
 // its effect sends.
 import { CONFIG } from "../../config.js";
 import { rand } from "../../util.js";
+import { makePingPong } from "../sound/echo.js";
 import { gainNode } from "../sound/nodes.js";
 import { makeReverb } from "../sound/reverb.js";
 import { LAYERS, type LayerName, type LayerSpec } from "./engine-tables.js";
@@ -92,23 +93,7 @@ export function buildMix(ctx: BaseAudioContext, dest: AudioNode = ctx.destinatio
   verb.output.connect(verbOut);
   verbOut.connect(pre);
 
-  const delIn = gainNode(ctx, 1);
-  const delL = ctx.createDelay(4);
-  const delR = ctx.createDelay(4);
-  const fbL = gainNode(ctx, a.delayFeedback);
-  const fbR = gainNode(ctx, a.delayFeedback);
-  const damp = ctx.createBiquadFilter();
-  damp.type = "lowpass";
-  damp.frequency.value = 2400;
-  delIn.connect(delL);
-  delL.connect(fbL);
-  fbL.connect(delR);
-  delR.connect(fbR);
-  fbR.connect(damp);
-  damp.connect(delL);
-  const merger = ctx.createChannelMerger(2);
-  delL.connect(merger, 0, 0);
-  delR.connect(merger, 0, 1);
+  const { input: delIn, left: delL, right: delR, merger } = makePingPong(ctx, a.delayFeedback);
   const delOut = gainNode(ctx, a.delayReturn);
   merger.connect(delOut);
   delOut.connect(pre);

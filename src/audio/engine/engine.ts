@@ -131,6 +131,9 @@ export function customIds(list: string = CONFIG.audio.custom): string[] {
 
 const uniform = (r: readonly number[]): number => rand(r[0], r[1]);
 
+/** Fade-in of the drone and sub rebuilt for a key that arrives before entry, behind a layer still at 0. */
+const KEY_NOW_FADE = 3;
+
 export class Engine implements SessionEngine {
   readonly ctx: BaseAudioContext;
   readonly dream: boolean;
@@ -175,6 +178,11 @@ export class Engine implements SessionEngine {
   fxMoon = -1;
   entered = false;
   entryTime: number;
+  /**
+   * Whether a key has come from the player. Until it has, the tonal layers wait past `entryTime`: a listen
+   * session without a declared instrument asks for the first key it hears, or its best guess at a bound.
+   */
+  keyKnown: boolean;
   layersOn = 0;
   peakLayers = 2;
   nextLayerAt = Number.POSITIVE_INFINITY;
@@ -278,6 +286,7 @@ export class Engine implements SessionEngine {
 
     this.bpm = o.bpm > 0 ? o.bpm : 60;
     this.entryTime = now + uniform(CONFIG.audio.entryDelay);
+    this.keyKnown = !o.waitKey;
     this.arcStart = now;
     this.arcLen = rand(120, 240);
     this.stat = Engine.emptyStat();
@@ -383,7 +392,7 @@ export class Engine implements SessionEngine {
     if (now > this.airNext || this.fixedAmbienceReady()) this.swapAir(14);
 
     if (!this.entered) {
-      if (now < this.entryTime) {
+      if (now < this.entryTime || !this.keyKnown) {
         this.schedule(now);
         return;
       }
@@ -715,9 +724,42 @@ export class Engine implements SessionEngine {
     this.chords = chordsFor(this.scale);
   }
 
-  /** Takes effect at the next bar start; the last request before it wins. */
+  /**
+   * Takes effect at the next bar start; the last request before it wins. The first key of an engine that
+   * waits for one takes effect at once: nothing tonal is sounding yet.
+   */
   requestKey(root: number, name: string): void {
+    if (!this.keyKnown && !this.entered) {
+      this.keyKnown = true;
+      this.pendingKey = null;
+      this.keyNow(root, name);
+      return;
+    }
+    this.keyKnown = true;
     this.pendingKey = { root: mod12(Math.round(root)), name };
+  }
+
+  /** A key change before entry: the silent drone and sub are rebuilt on the new tonic, no crossfade. */
+  private keyNow(root: number, name: string): void {
+    const pitch = this.scaleNotes[this.voiceIdx] ?? 67;
+    this.setScale(root, name);
+    this.voiceIdx = nearestIndex(this.scaleNotes, pitch);
+    this.pending = [];
+    this.motifQ = [];
+    this.dropTheme();
+    this.resetHarmony();
+    this.barsLeft = 0;
+    this.center = this.centerFor(this.centerStyle);
+    const drone = this.drone;
+    const sub = this.sub;
+    this.drone = this.buildDrone(this.droneType);
+    this.sub = makeSub(this.ctx, this.layers.sub.gain, this.tonic());
+    this.drone.fadeIn(KEY_NOW_FADE);
+    this.sub.fadeIn(KEY_NOW_FADE);
+    drone.stop();
+    sub.stop();
+    this.onKey(this.root, this.minor);
+    this.singer?.cambioTonalita(this.ctx.currentTime);
   }
 
   retune(cents: number): void {

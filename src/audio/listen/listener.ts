@@ -1,7 +1,7 @@
 // The main-thread side of listening: loads the listening processor, builds the microphone graph and
 // hands the session one analysis frame per tick, from the processor's messages or, without it, from an
 // analyser read on the main thread.
-import { CONFIG } from "../../config.js";
+import { BASE, CONFIG } from "../../config.js";
 import { clamp } from "../../util.js";
 import { gainNode } from "../sound/nodes.js";
 import type { ListenerMessage, ListenerOnset, ListenerOptions, ListenerPitch } from "./listener-messages.js";
@@ -222,7 +222,7 @@ function quietly(fn: () => void): void {
 export function listenerOptionsFor(ctx: Latencies): ListenerOptions {
   const a = CONFIG.analysis;
   return {
-    fftSize: a.fftSize,
+    fftSize: analyserSize(a.fftSize),
     hop: a.hop,
     gateDb: a.gateDb,
     onsetK: a.onsetK,
@@ -238,12 +238,21 @@ export function listenerOptionsFor(ctx: Latencies): ListenerOptions {
   };
 }
 
+/** Frame sizes the processor takes: the analyser follows the same rule, so a bad setting cannot stop a session. */
+const FRAME_MIN = 512;
+const FRAME_MAX = 8192;
+
+/** `analysis.fftSize` when it is a power of two from 512 to 8192, else the default frame. */
+export function analyserSize(v: number = CONFIG.analysis.fftSize): number {
+  return Number.isInteger(v) && v >= FRAME_MIN && v <= FRAME_MAX && (v & (v - 1)) === 0 ? v : BASE.analysis.fftSize;
+}
+
 function highPassAndAnalyser(ctx: BaseAudioContext, src: AudioNode): { hp: BiquadFilterNode; an: AnalyserNode } {
   const hp = ctx.createBiquadFilter();
   hp.type = "highpass";
   hp.frequency.value = 45;
   const an = ctx.createAnalyser();
-  an.fftSize = CONFIG.analysis.fftSize;
+  an.fftSize = analyserSize();
   an.smoothingTimeConstant = 0;
   src.connect(hp);
   hp.connect(an);
@@ -324,7 +333,7 @@ export class FallbackAnalysis {
   lastPitchT: number | null = null;
   db = -100;
 
-  constructor(sr: number, fftSize = CONFIG.analysis.fftSize) {
+  constructor(sr: number, fftSize = analyserSize()) {
     this.sr = sr;
     this.fftSize = fftSize;
     this.tauMin = Math.floor(sr / CONFIG.analysis.maxFreq);

@@ -28,6 +28,10 @@ const E = 256;
 const LAG_FRAMES = 2;
 const CANDIDATES = 5;
 const RES_RING = 8;
+/** Largest multiple of the period that the pitch looks through for a shorter lag. */
+const SUBHARMONIC_MAX = 6;
+/** How much shallower than the winning dip a dip at a whole fraction of its lag may be and still win. */
+const SUBHARMONIC_MARGIN = 0.05;
 const MAX_MINS = 6;
 const MAX_VOTES = 5;
 const CHROMA_FRAMES = 8;
@@ -982,6 +986,7 @@ export class VelnarListener {
       if (++this.unvoicedFor > 7) this.prevF0 = 0;
       return null;
     }
+    best = this.shortestPeriod(best, tauMin, yinThreshold);
     const a = yd[best - 1];
     const b = yd[best];
     const c = yd[best + 1];
@@ -1012,6 +1017,25 @@ export class VelnarListener {
     out.conf = 1 - b;
     out.echo = echo;
     return out;
+  }
+
+  /**
+   * A lag that is a whole multiple of the period fits the signal about as well as the period itself, and
+   * once chosen the continuity term holds on to it: a bowed or sung note read two octaves low stays low for
+   * its whole attack. A dip at a whole fraction of the winning lag that is nearly as deep, or deep enough on
+   * its own, is the period.
+   */
+  private shortestPeriod(best: number, tauMin: number, threshold: number): number {
+    const yd = this.yd;
+    const limit = Math.max(threshold, yd[best] + SUBHARMONIC_MARGIN);
+    for (let k = SUBHARMONIC_MAX; k >= 2; k--) {
+      const t = Math.round(best / k);
+      if (t - 1 <= tauMin) continue;
+      for (let u = t - 1; u <= t + 1; u++) {
+        if (yd[u] < yd[u - 1] && yd[u] <= yd[u + 1] && yd[u] < limit) return u;
+      }
+    }
+    return best;
   }
 
   /** Pitch of a new note from the spectral rise of the residual, by a harmonic sum on a 1/8-semitone grid. */

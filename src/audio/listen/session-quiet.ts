@@ -47,6 +47,8 @@ export class QuietEngine implements SessionEngine {
   slot = 0;
   nextSlotTime: number;
   pendingKey: { root: number; name: string } | null = null;
+  /** As the engine's: the first key of an engine that waits for one applies at once. */
+  keyKnown: boolean;
   /** Every phase move asked for, in seconds. */
   readonly nudges: number[] = [];
   /** Called for every slot booked, with its audio time. */
@@ -61,6 +63,7 @@ export class QuietEngine implements SessionEngine {
     this.scaleName = opts.scale;
     this.cents = opts.cents;
     this.bpm = opts.bpm;
+    this.keyKnown = !opts.waitKey;
     this.nextSlotTime = ctx.currentTime + 0.3;
   }
 
@@ -124,6 +127,13 @@ export class QuietEngine implements SessionEngine {
   }
 
   requestKey(root: number, scaleName: string): void {
+    if (!this.keyKnown) {
+      this.keyKnown = true;
+      this.root = mod12(root);
+      this.scaleName = scaleName;
+      this.opts.onKey(this.root, this.minor);
+      return;
+    }
     this.pendingKey = { root: mod12(root), name: scaleName };
   }
 

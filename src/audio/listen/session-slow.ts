@@ -2,7 +2,7 @@
 // the key from the pitch-class histogram, the player's tuning, the accent profile, and the text mood.
 import { CONFIG } from "../../config.js";
 import { Mood } from "../../mood.js";
-import { detectKey, keyScore, MOOD_SCALES } from "../../theory.js";
+import { CUSTOM, type DetectedKey, detectKey, keyScore, MOOD_SCALES, SCALES } from "../../theory.js";
 import { clamp, median, pick, rand, rnd } from "../../util.js";
 import { latencyOf } from "./listener.js";
 import type { Session } from "./session.js";
@@ -60,12 +60,17 @@ export function slowUpdate(s: Session, now: number): void {
   s.bg.setTempo(s.bpm);
 }
 
-/** Folds a tempo into the range by octaves. */
+/**
+ * Folds a tempo into the range by octaves. A range narrower than an octave leaves some tempi with no octave
+ * inside it (96 bpm in 50 to 90): those take the octave nearest the range, since a range end would be no
+ * octave of the player's tempo at all.
+ */
 export function foldTempo(bpm: number, lo: number, hi: number): number {
   let v = bpm;
   while (v > hi) v /= 2;
   while (v < lo) v *= 2;
-  return clamp(v, lo, hi);
+  if (v <= hi || !(lo > 0)) return clamp(v, lo, hi);
+  return v / hi <= (2 * lo) / v ? v : v / 2;
 }
 
 /** The inter-onset histogram's tempo for a list of onset marks, or null (at most 2.5 s between onsets). */
@@ -91,8 +96,19 @@ export function tempoOf(marks: readonly { t: number; s: number }[]): number | nu
   return 60 / (0.25 + 0.01 * peak);
 }
 
+/**
+ * The player's note starts of the last 20 s for the tempo: onsets not judged own, and the notes found from a
+ * held pitch with no onset, which are all a legato line may give (at the weakest onset strength).
+ */
+export function tempoMarks(s: Session, now: number): { t: number; s: number }[] {
+  const marks: { t: number; s: number }[] = userMarks(s, now - 20);
+  const held = s.userNotes.filter((n) => n.s === null && n.t >= now - 20);
+  if (held.length === 0) return marks;
+  return [...marks, ...held.map((n) => ({ t: n.t, s: 1 }))].sort((a, b) => a.t - b.t);
+}
+
 export function estimateTempo(s: Session, now: number): void {
-  const t = tempoOf(userMarks(s, now - 20));
+  const t = tempoOf(tempoMarks(s, now));
   if (t !== null) {
     const [lo, hi] = CONFIG.analysis.tempoRange;
     const v = foldTempo(t, lo, hi);
@@ -200,7 +216,89 @@ export function accentProfile(s: Session, now: number): number[] | null {
   return top > 0 ? bins.map((x) => x / top) : null;
 }
 
+/**
+ * Slow steps in a row that the first key must win before it is asked for. The first key answers no earlier
+ * choice of the player's, so it needs neither the lead over the current key nor the wait of a change.
+ */
+export const FIRST_KEY_WINS = 3;
+/**
+ * Pitch classes that must have been heard (each at least `FIRST_KEY_SHARE` of the histogram) before a first
+ * key is asked for: with fewer, several scales fit the notes equally, and the smallest tends to win.
+ */
+export const FIRST_KEY_PCS = 5;
+const FIRST_KEY_SHARE = 0.04;
+
+/** Pitch classes holding at least `FIRST_KEY_SHARE` of the histogram's mass. */
+export function heardPcs(h: readonly number[]): number {
+  const total = h.reduce((a, x) => a + x, 0);
+  return total > 0 ? h.filter((x) => x >= FIRST_KEY_SHARE * total).length : 0;
+}
+
+/**
+ * How far the first key must lead every key that clashes with it: early in a melody the notes that tell
+ * major from minor may not have come yet, and a key asked for then would be heard on those notes.
+ */
+export const FIRST_KEY_MARGIN = 0.05;
+
+/**
+ * The best score of a key whose notes clash with the best key's: each holds a note the other lacks (C♯ major
+ * against C♯ minor). A key that only leaves notes out, or adds some, sounds no note against the other.
+ */
+export function rivalScore(hist: readonly number[], best: DetectedKey): number {
+  const pcsOf = (root: number, name: string) => SCALES[name].map((d) => (root + d) % 12);
+  const own = pcsOf(best.root, best.name);
+  let top = Number.NEGATIVE_INFINITY;
+  for (let root = 0; root < 12; root++) {
+    for (const name of Object.keys(SCALES)) {
+      if (name === CUSTOM) continue;
+      const pcs = pcsOf(root, name);
+      if (pcs.every((p) => own.includes(p)) || own.every((p) => pcs.includes(p))) continue;
+      top = Math.max(top, keyScore(hist, best.total, root, name));
+    }
+  }
+  return top;
+}
+
+/** Seconds after the start by which a key is asked for: the best estimate so far, else the starting key. */
+export const FIRST_KEY_BOUND = 20;
+
+/** Until the player's key is heard: the first steady best key, or at the bound the best guess. */
+function firstKey(s: Session, now: number): void {
+  const best = detectKey(s.hist);
+  const e = s.engine;
+  if (best && s.keyCand && s.keyCand.root === best.root && s.keyCand.name === best.name) s.keyCandFor++;
+  else {
+    s.keyCand = best ? { root: best.root, name: best.name, score: best.score } : null;
+    s.keyCandFor = 0;
+  }
+  if (
+    best &&
+    s.keyCandFor >= FIRST_KEY_WINS &&
+    heardPcs(s.hist) >= FIRST_KEY_PCS &&
+    best.score - rivalScore(s.hist, best) >= FIRST_KEY_MARGIN
+  ) {
+    s.keyHeard = true;
+    s.keyCand = null;
+    s.keyCandFor = 0;
+    s.lastKeyChange = now;
+    // An engine already in that key, having entered at the bound, needs no request.
+    if (s.keyAsked && best.root === e.root && best.name === e.scaleName) return;
+    e.requestKey(best.root, best.name);
+    s.keyAsked = true;
+    s.keySureFrom = null;
+    return;
+  }
+  if (!s.keyAsked && now - s.start >= FIRST_KEY_BOUND) {
+    e.requestKey(best ? best.root : e.root, best ? best.name : e.scaleName);
+    s.keyAsked = true;
+  }
+}
+
 export function estimateKey(s: Session, now: number): void {
+  if (!s.keyHeard) {
+    firstKey(s, now);
+    return;
+  }
   const best = detectKey(s.hist);
   if (!best) return;
   const e = s.engine;
@@ -221,6 +319,7 @@ export function estimateKey(s: Session, now: number): void {
   }
   if (s.keyCandFor >= CONFIG.analysis.keyStableSec) {
     e.requestKey(best.root, best.name);
+    s.keyAsked = true;
     s.keyCand = null;
     s.keyCandFor = 0;
     s.keySureFrom = null;

@@ -52,6 +52,8 @@ export interface EngineOptions {
   root: number;
   scale: string;
   cents: number;
+  /** The tonal layers wait for the first `requestKey` (applied at once) before they enter. */
+  waitKey?: boolean;
   onNote: (midi: number, velocity: number, time: number, kind: EngineNoteKind) => void;
   onKey: (root: number, minor: boolean) => void;
 }

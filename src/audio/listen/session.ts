@@ -84,6 +84,11 @@ export interface SessionDeps {
   onUserNote?: (note: UserNote, at: number) => void;
 }
 
+/** A pitch held at least this long counts as a note that a legato successor takes over from. */
+const HELD_BEFORE = 0.1;
+/** The longest stretch between a held pitch and the next that still counts as one legato move. */
+const LEGATO_GAP = 0.15;
+
 /** Pitches collected for an onset: from 20 ms before it to 160 ms after. */
 const COLLECT_BEFORE = 0.02;
 const COLLECT_AFTER = 0.16;
@@ -115,11 +120,22 @@ export class Session {
   lastEmitMidi = -1;
   stableMidi = -1;
   stableFor = 0;
+  /** Time of the last frame of the previous held pitch, where a legato note took over from it. */
+  heldEnd = Number.NEGATIVE_INFINITY;
+  private lastVoiced = Number.NEGATIVE_INFINITY;
   pendingOnset: PendingOnset | null = null;
   keyCand: { root: number; name: string; score: number } | null = null;
   keyCandFor = 0;
   keySureFrom: number | null = null;
   lastKeyChange: number;
+  /**
+   * Whether the key has come from the player yet. A listen session without a declared instrument starts in
+   * a key of its own; until the player's key is found, the first one is asked for without the wait that
+   * holds between later changes, and the tonal layers wait for it.
+   */
+  keyHeard: boolean;
+  /** Whether any key has been asked of the engine since the start. */
+  keyAsked = false;
   energy = 0;
   energyRaw = 0;
   bright = 0.4;
@@ -183,6 +199,7 @@ export class Session {
     this.bpmBase = this.bpm;
     this.lastUserTime = now;
     this.lastKeyChange = now;
+    this.keyHeard = !input || Boolean(this.manual);
     this.probedUntil = now;
     this.dreamT = {
       energy: rand(0.2, 0.5),
@@ -197,6 +214,7 @@ export class Session {
       root,
       scale,
       cents,
+      waitKey: !this.keyHeard,
       onNote: (midi, velocity, time, kind) => this.ownNote(midi, velocity, time, kind),
       onKey: (r, minor) => this.bg.setKey(r, minor),
     });
@@ -428,6 +446,7 @@ export class Session {
 
   private takePitch(now: number, f: FramePitch | null): void {
     if (!f) {
+      if (this.stableFor >= HELD_BEFORE) this.heldEnd = this.lastVoiced;
       this.stableFor = 0;
       this.stableMidi = -1;
       this.tuner.gap();
@@ -450,15 +469,27 @@ export class Session {
     }
     if (n === this.stableMidi) this.stableFor += f.dt;
     else {
+      if (this.stableFor >= HELD_BEFORE) this.heldEnd = this.lastVoiced;
       this.stableMidi = n;
       this.stableFor = 0;
     }
+    this.lastVoiced = f.time;
     if (this.stableFor > 0.25 && n !== this.lastEmitMidi && !this.pendingOnset && !f.echo) {
-      this.noteEvent(now, { midi: n, strength: 0.8, onset: false, ownHit: false, time: f.time - this.stableFor });
+      this.noteEvent(now, { midi: n, strength: 0.8, onset: false, ownHit: false, time: this.heldStart(f.time) });
     }
     const weight = f.echo ? 0 : kind === 0 ? 1 : 1 - 0.85 * this.echoWeight();
     this.hist[pc] += 0.35 * f.dt * f.conf * weight;
     if (kind < 2) this.bg.setPitch(p);
+  }
+
+  /**
+   * When a held note began. A pitch is read from the older part of the analysis window, and a note played
+   * legato takes over from the one before it only as that one fades, so the first frame of the new pitch
+   * comes late: a note that follows a held pitch closely is dated from where that pitch was last heard.
+   */
+  private heldStart(frameTime: number): number {
+    const first = frameTime - this.stableFor;
+    return first - this.heldEnd <= LEGATO_GAP ? this.heldEnd : first;
   }
 
   closeOnset(now: number): void {

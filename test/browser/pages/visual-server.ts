@@ -1,4 +1,4 @@
-// A static server for the background's test page and benchmark: dist/ at the root, the test pages under /pages/.
+// A static server for the visual test pages and their benchmarks: dist/ at the root, the test pages under /pages/.
 import { createReadStream, existsSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";

@@ -69,7 +69,16 @@ export class FakeElement extends Target {
   hidden = false;
   tabIndex = 0;
   title = "";
-  style: Record<string, string> = {};
+  /** Inline style: properties by name; `setProperty` writes custom properties into the same record. */
+  style: Record<string, string> & { setProperty(name: string, value: string): void } = Object.defineProperty(
+    {} as Record<string, string> & { setProperty(name: string, value: string): void },
+    "setProperty",
+    {
+      value(this: Record<string, string>, name: string, value: string) {
+        this[name] = value;
+      },
+    },
+  );
   private text = "";
 
   constructor(doc: FakeDocument, id = "", classes: string[] = [], data: Record<string, string> = {}) {
@@ -81,7 +90,7 @@ export class FakeElement extends Target {
   }
 
   get textContent(): string {
-    return this.text;
+    return this.text + this.children.map((c) => c.textContent).join("");
   }
   set textContent(v: string) {
     this.text = String(v);
@@ -106,6 +115,18 @@ export class FakeElement extends Target {
       this.children.push(k);
     }
     return this;
+  }
+
+  get ownerDocument(): FakeDocument {
+    return this.doc;
+  }
+  set className(v: string) {
+    this.classList = new ClassList();
+    this.classList.add(...v.split(/\s+/).filter(Boolean));
+  }
+  remove(): void {
+    if (this.parent) this.parent.children = this.parent.children.filter((c) => c !== this);
+    this.parent = null;
   }
 
   descendants(): FakeElement[] {
@@ -166,6 +187,15 @@ export class FakeDocument extends Target {
   constructor() {
     super();
     this.body = new FakeElement(this, "body");
+  }
+  createElement(_tag: string): FakeElement {
+    return new FakeElement(this);
+  }
+  /** A text node stands in as an element that holds only its text. */
+  createTextNode(text: string): FakeElement {
+    const t = new FakeElement(this);
+    t.textContent = text;
+    return t;
   }
   getElementById(id: string): FakeElement | null {
     return this.byId.get(id) ?? null;

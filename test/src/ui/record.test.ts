@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { CONFIG } from "../../../src/config.js";
 import {
+  maxText,
   Record,
   type RecordDeps,
   type RecordRecorder,
@@ -322,6 +323,20 @@ describe("the length limit", () => {
       CONFIG.record.maxSeconds = max;
     }
   });
+});
+
+test.each([
+  [300, "Recordings last up to 5 minutes"],
+  [90, "Recordings last up to 2 minutes"],
+  [45, "Recordings last up to 45 seconds"],
+  [20, "Recordings last up to 20 seconds"],
+  [1, "Recordings last up to 1 second"],
+])("a limit of %s s is told as %j", (max, atteso) => {
+  expect(maxText(CONFIG.text.recordMax, max)).toBe(atteso);
+});
+
+test("a message of its own without minutes gets a fraction of a minute", () => {
+  expect(maxText("max {min} min", 20)).toBe("max 0.3 min");
 });
 
 describe("the end of a session and failures", () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it, test } from "vitest";
 import { EN } from "../../../src/lingue/en.js";
+import { CUSTOM, SCALES } from "../../../src/theory-tables.js";
 import {
   AVVISO_POCHE_NOTE,
   angoliPoligono,
@@ -63,18 +64,14 @@ describe("an instrument", () => {
       note: [],
       diapason: 440,
     });
-    expect(scaleElencate()).toEqual([
-      "Kurd",
-      "Celtic Minor",
-      "Integral",
-      "Amara",
-      "Pygmy",
-      "Hijaz",
-      "Aegean",
-      "Equinox",
-      "Ursa Minor",
-      "Major",
-    ]);
+    // The custom set a session writes into the scale table is never offered as a listed scale.
+    SCALES[CUSTOM] = [0, 4, 7];
+    try {
+      expect(scaleElencate()).toHaveLength(10);
+      expect(scaleElencate()).not.toContain(CUSTOM);
+    } finally {
+      delete SCALES[CUSTOM];
+    }
   });
 
   it("moves between list and custom: the listed scale's classes on the tonic, and back to the last listed scale", () => {

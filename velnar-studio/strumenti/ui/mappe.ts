@@ -1,6 +1,8 @@
 // Phrase maps and their line notation, shared by the studio page and the server.
 // No platform here: whoever loads the map files hands their texts in.
 
+import { controllaMappaStrumento, controllaMappaVoce, ErroreMappa } from "./mappe-controllo.js";
+
 export type Ruolo = string;
 
 export interface EventoNota {
@@ -231,6 +233,14 @@ export function componiMappe(fileVoce: FileMappaVoce, fileStrumenti: FileMappaSt
   return mappe;
 }
 
+function leggiJson(testo: string, file: string): unknown {
+  try {
+    return JSON.parse(testo);
+  } catch (e) {
+    throw new ErroreMappa(`${file}: JSON non valido (${e instanceof Error ? e.message : String(e)})`);
+  }
+}
+
 /**
  * Loads and composes the maps through the functions it is given: `leggi` reads a file of the maps
  * folder by relative name, `elenca` names the files of its `strumenti` folder.
@@ -239,10 +249,23 @@ export async function caricaMappeCon(
   leggi: (nome: string) => Promise<string>,
   elenca: () => Promise<string[]>,
 ): Promise<Mappe> {
-  const voce = JSON.parse(await leggi("frasi.json")) as FileMappaVoce;
+  const voce = controllaMappaVoce(leggiJson(await leggi("frasi.json"), "frasi.json"), "frasi.json");
   const nomi = (await elenca()).filter((n) => n.endsWith(".json")).sort();
   const strumenti: FileMappaStrumento[] = [];
-  for (const n of nomi) strumenti.push(JSON.parse(await leggi(`strumenti/${n}`)) as FileMappaStrumento);
+  const file = new Map<string, string>();
+  for (const n of nomi) {
+    const nome = `strumenti/${n}`;
+    const mappa = controllaMappaStrumento(leggiJson(await leggi(nome), nome), nome);
+    const prima = file.get(mappa.id);
+    if (prima) throw new ErroreMappa(`${nome}: id "${mappa.id}" è già la mappa di ${prima}`);
+    file.set(mappa.id, nome);
+    strumenti.push(mappa);
+  }
+  for (const m of strumenti) {
+    if (m.riusa !== undefined && m.riusa !== "voce" && !file.has(m.riusa)) {
+      throw new ErroreMappa(`${file.get(m.id)}: riusa nomina la mappa sconosciuta "${m.riusa}"`);
+    }
+  }
   return componiMappe(voce, strumenti);
 }
 

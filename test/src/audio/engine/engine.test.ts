@@ -64,6 +64,44 @@ describe("layer timeline", () => {
     expect(padAt - e.entryTime).toBeLessThan(14.3 + 0.05);
   });
 
+  test("an engine that waits for the first key stays silent past the entry delay; that key applies at once and it enters", () => {
+    const onKey = vi.fn();
+    const r = rig({ root: 2, scale: "Kurd", waitKey: true, onKey });
+    const e = r.engine;
+    r.run(e.entryTime + 3);
+    expect(e.entered).toBe(false);
+    for (const l of LAYERS) expect(targets(e, l.name)).toEqual([]);
+    const oldDrone = e.drone;
+    const oldSub = e.sub;
+    const stopped = [vi.spyOn(oldDrone, "stop"), vi.spyOn(oldSub, "stop")];
+    e.requestKey(1, "Kurd");
+    // at once, not at the next bar: the silent drone and sub are replaced on the new tonic, not crossfaded
+    expect([e.root, e.scaleName, e.pendingKey]).toEqual([1, "Kurd", null]);
+    expect(onKey).toHaveBeenCalledWith(1, true);
+    expect(e.drone).not.toBe(oldDrone);
+    expect(e.drone.pcs).toContain(1);
+    for (const s of stopped) expect(s).toHaveBeenCalled();
+    expect(e.dying).toEqual([]);
+    r.run(r.ctx.currentTime + 0.04);
+    expect(e.entered).toBe(true);
+    // a later key waits for its bar, as always
+    e.requestKey(6, "Kurd");
+    expect(e.root).toBe(1);
+    expect(e.pendingKey).toEqual({ root: 6, name: "Kurd" });
+  });
+
+  test("a key that arrives before the entry delay is over still waits for it", () => {
+    const r = rig({ waitKey: true });
+    const e = r.engine;
+    r.run(2);
+    e.requestKey(7, "Major");
+    expect(e.root).toBe(7);
+    r.run(e.entryTime - 0.04);
+    expect(e.entered).toBe(false);
+    r.run(e.entryTime + 0.04);
+    expect(e.entered).toBe(true);
+  });
+
   test("a player who stops at six layers loses one 18 s after the last note, then one per 9 s to 3; they return 5 to 9 s apart", () => {
     const r = rig({}, { seed: 11 });
     const e = r.engine;

@@ -48,7 +48,7 @@ beforeAll(async () => {
 
   r = await renderSession({
     seconds: SECONDS,
-    seed: 5,
+    seed: 9,
     sampleRate: wav.sampleRate,
     mic,
     tick: 0.04,

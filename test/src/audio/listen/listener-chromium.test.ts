@@ -1,40 +1,30 @@
 // The listening processor in its real home: loaded on its own with addModule into Chromium's audio worklet.
 import { readFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { transformSync } from "esbuild";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { ListenerMessage } from "../../../../src/audio/listen/listener-messages.js";
 import { launchBrowser, type TestBrowser } from "../../../kit/browser.js";
+import { type ModulePage, serveFiles } from "../../../kit/module-page.js";
 
 const source = new URL("../../../../src/audio/listen/listener.worklet.ts", import.meta.url);
-let server: Server;
+let files: ModulePage;
 let browser: TestBrowser;
 let base = "";
 
 beforeAll(async () => {
   const { code } = transformSync(readFileSync(source, "utf8"), { loader: "ts", format: "esm", target: "es2022" });
   // Only the module itself is served: an import of anything else would fail to load.
-  server = createServer((req, res) => {
-    if (req.url === "/listener.worklet.js") {
-      res.writeHead(200, { "content-type": "text/javascript" });
-      res.end(code);
-    } else if (req.url === "/") {
-      res.writeHead(200, { "content-type": "text/html" });
-      res.end("<!doctype html><title>listener</title>");
-    } else {
-      res.writeHead(404);
-      res.end();
-    }
+  files = await serveFiles({
+    "/listener.worklet.js": { type: "text/javascript", body: code },
+    "/": { type: "text/html", body: "<!doctype html><title>listener</title>" },
   });
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = files.base;
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.dispose();
-  await new Promise((done) => server?.close(done));
+  await files?.close();
 });
 
 test("velnar-listener loads alone, takes its options and reports a tone with its onset and pitch", async () => {

@@ -147,17 +147,26 @@ describe("the main-thread fallback analysis", () => {
     return new Float32Array(N / 2).fill(level);
   }
 
-  test("the first call never gives an onset, and after one none comes until the flux falls below 0.6 of the threshold", () => {
+  // Silence, a rise (an onset at 0.9 s), a smaller rise, a big rise, silence, a rise again. The smaller rise's
+  // flux lies just below 0.6 of the threshold at -32 dB and just above it at -30 dB: only the first re-arms
+  // the detector in time for the big rise.
+  test.each([
+    [-32, [0.9, 1.1, 1.3]],
+    [-30, [0.9, 1.3]],
+  ])("after an onset a rise to %d dB re-arms it only below 0.6 of the threshold: onsets at %j", (smaller, atteso) => {
     const a = new FallbackAnalysis(sr, N);
     const buf = tone(220, N / sr, sr, 0.3);
     const times: number[] = [];
-    // silence, a rise (onset), a second rise above the threshold while disarmed, a fall, a rise again
-    const levels = [-160, -160, -160, -160, -160, -160, -160, -160, -40, -20, -160, -40];
+    const levels = [-160, -160, -160, -160, -160, -160, -160, -160, -40, smaller, -10, -160, -40];
     levels.forEach((l, i) => {
       for (const o of a.step(buf, specOf(l), 0.1 * (i + 1), 0).onsets) times.push(o.time);
     });
-    expect(times.map((t) => Math.round(t * 10) / 10)).toEqual([0.9, 1.2]);
+    expect(times.map((t) => Math.round(t * 10) / 10)).toEqual(atteso);
+  });
+
+  test("the first call never gives an onset", () => {
     const first = new FallbackAnalysis(sr, N);
+    const buf = tone(220, N / sr, sr, 0.3);
     expect(first.step(buf, specOf(0), 0.1, 0).onsets).toEqual([]);
   });
 

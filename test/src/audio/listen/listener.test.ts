@@ -221,6 +221,16 @@ describe("pitch", () => {
     for (const m of voiced) expect(Math.abs(cents(m.pitch!.freq, f))).toBeLessThan(5);
   });
 
+  test("a bowed note taken up legato is read as itself, not at a multiple of its period held from the change", () => {
+    // G4 to B flat 4 on the violin, the change at 0.3 s: the mixed frames at the change read far below
+    const w = readWav(new URL("../../../fixtures/corpus/violin-legato.wav", import.meta.url).pathname);
+    const { msgs } = listen(w.channels[0], { sr: w.sampleRate });
+    const after = msgs.filter((m) => m.t > 0.36 && m.t < 0.88 && m.pitch);
+    expect(after.length).toBeGreaterThan(20);
+    const right = after.filter((m) => Math.abs(cents(m.pitch!.freq, 466.16)) < 50);
+    expect(right.length).toBeGreaterThan(0.9 * after.length);
+  });
+
   test("a tone at or below the gate reports no pitch", () => {
     const { msgs } = listen(tone(440, 1, SR, 0.0009));
     expect(msgs[20].db).toBeLessThan(-58);

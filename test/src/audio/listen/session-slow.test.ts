@@ -3,7 +3,12 @@ import {
   beatReference,
   estimateKey,
   estimateTempo,
+  FIRST_KEY_BOUND,
+  FIRST_KEY_MARGIN,
+  FIRST_KEY_WINS,
   foldTempo,
+  heardPcs,
+  rivalScore,
   tempoOf,
 } from "../../../../src/audio/listen/session-slow.js";
 import { TuneTracker } from "../../../../src/audio/listen/session-tune.js";
@@ -27,10 +32,23 @@ describe("tempo", () => {
     { step: 60 / 140, bpm: 70 },
     { step: 60 / 45, bpm: 90 },
     { step: 60 / 72, bpm: 72 },
+    // no octave of 96 lies in 50 to 90: the nearer one, 48, not the range end 90
+    { step: 60 / 96, bpm: 48 },
+    { step: 60 / 92, bpm: 92 },
   ])("onsets every $step s give $bpm bpm after folding", ({ step, bpm }) => {
     const raw = tempoOf(every(step, 12));
     expect(raw).not.toBeNull();
     expect(foldTempo(raw as number, 50, 90)).toBeCloseTo(bpm, 0);
+  });
+
+  test("a legato line gives its tempo through the notes found from held pitches", () => {
+    const r = rig();
+    const s = r.session;
+    s.userNotes = Array.from({ length: 12 }, (_, i) => ({ midi: 60 + (i % 3), t: 1 + i * 0.75, s: null }));
+    // without onsets there is nothing else to go on
+    expect(s.onsets).toEqual([]);
+    estimateTempo(s, 11);
+    expect(s.bpmTarget).toBeCloseTo(80, 0);
   });
 
   test("fewer than six onsets, or a weak peak, give no estimate", () => {
@@ -76,7 +94,16 @@ interface Loop {
  * A player who plays exactly on the beat as heard: the engine books a beat at audio time B, the player hears
  * it output-latency later and plays, and the microphone path delivers the onset input-latency after that.
  */
-function closedLoop(o: { out: number; base: number; input: number; play: number; run: number; accent?: number }): Loop {
+function closedLoop(o: {
+  out: number;
+  base: number;
+  input: number;
+  play: number;
+  run: number;
+  /** The beat of the player's bar played harder, and how hard against the others' 2 (3 by default). */
+  accent?: number;
+  accentStrength?: number;
+}): Loop {
   const clock = new TestClock();
   clock.outputLatency = o.out;
   clock.baseLatency = o.base;
@@ -89,7 +116,7 @@ function closedLoop(o: { out: number; base: number; input: number; play: number;
       e.onSlot = (time, slot) => {
         if (slot % 2 !== 0 || time > o.play) return;
         const beatOfBar = beats++ % 4;
-        const s = o.accent === undefined ? 2 : beatOfBar === o.accent ? 3 : 1.2;
+        const s = o.accent === undefined ? 2 : beatOfBar === o.accent ? (o.accentStrength ?? 3) : 2;
         r.listener.push({ onsets: [onset(time + o.out + o.base + o.input, s)] });
       };
       const align = e.alignBar.bind(e);
@@ -150,6 +177,17 @@ describe("beat against the grid", () => {
     expect(silent[1].ready).toBe(false);
   });
 
+  // The bar moves only for an accent above 1.25 times the mean of the other beats. When the beat gets ready,
+  // its window holds three onsets of each beat but the second, which has two: 2.1 is 1.18 times that mean,
+  // 2.5 is 1.41 times.
+  test.each([
+    [2.1, []],
+    [2.5, [2]],
+  ])("a third beat played %d against 2 moves the bar by %j", (accentStrength, aligned) => {
+    const loop = closedLoop({ out: 0.04, base: 0.01, input: 0.03, play: 40, run: 40, accent: 2, accentStrength });
+    expect(loop.aligned).toEqual(aligned);
+  });
+
   test("a clearly accented third beat becomes the first of the bar when the beat gets ready", () => {
     const loop = closedLoop({ out: 0.04, base: 0.01, input: 0.03, play: 40, run: 40, accent: 2 });
     expect(loop.aligned).toEqual([2]);
@@ -172,13 +210,122 @@ describe("key", () => {
   const dKurd = [3, 0, 6, 0, 2, 3, 0, 2, 0, 4, 2, 0];
   const cMajor = [6, 0, 2, 0, 3, 2, 0, 4, 0, 2, 0, 1.5];
 
-  function keyRig() {
+  function keyRig(heard = true) {
     CONFIG.session.root = 0;
     CONFIG.session.scale = "Major";
     const r = rig();
     expect([r.engine.root, r.engine.scaleName]).toEqual([0, "Major"]);
+    // the rules for a change of key hold once a first key has come from the player
+    r.session.keyHeard = heard;
+    r.engine.keyKnown = heard;
     return r;
   }
+
+  /** Slow steps from 1 s to `until`, with the histogram `hist` gives; the times of the key requests. */
+  function steps(r: ReturnType<typeof keyRig>, until: number, hist: (t: number) => number[]) {
+    const at: number[] = [];
+    for (let t = 1; t <= until; t++) {
+      r.session.hist = [...hist(t)];
+      const before = r.engine.keyRequests.length;
+      estimateKey(r.session, t);
+      if (r.engine.keyRequests.length > before) at.push(t);
+    }
+    return at;
+  }
+
+  test("the first key from the player needs no margin and no 15 s wait, applies at once, and starts the wait", () => {
+    const r = keyRig(false);
+    expect(r.engine.keyKnown).toBe(false);
+    const best = detectKey(dKurd);
+    const at = steps(r, 40, (t) => (t < 30 ? dKurd : cMajor));
+    // steady from 1 s: asked for after FIRST_KEY_WINS more steps; C major back at 30 waits for 7 wins
+    expect(at).toEqual([1 + FIRST_KEY_WINS, 36]);
+    expect(r.engine.keyRequests[0]).toEqual({ root: best?.root, name: best?.name });
+    expect(r.session.keyHeard).toBe(true);
+  });
+
+  test.each([
+    { mode: "handpan", make: () => rig({ listener: null, pan: { root: 4, scale: "Kurd" } }) },
+    { mode: "dream", make: () => rig({ listener: null }) },
+    {
+      mode: "a declared instrument",
+      make: () => {
+        Object.assign(CONFIG.strumento, { manuale: true, tonica: 4, scala: "Kurd" });
+        try {
+          return rig();
+        } finally {
+          CONFIG.strumento.manuale = false;
+        }
+      },
+    },
+  ])("in $mode the engine waits for no first key", ({ make }) => {
+    const r = make();
+    expect(r.session.keyHeard).toBe(true);
+    expect(r.engine.keyKnown).toBe(true);
+  });
+
+  test("the first key is the quiet engine's at once, not at its next bar", () => {
+    const r = keyRig(false);
+    steps(r, 1 + FIRST_KEY_WINS, () => dKurd);
+    expect([r.engine.root, r.engine.scaleName, r.engine.pendingKey]).toEqual([2, detectKey(dKurd)?.name, null]);
+  });
+
+  test("a steady best key over four pitch classes waits for a fifth, or for the bound", () => {
+    // D, F, A and C: D Kurd, D Celtic Minor, F Major and others fit them alike
+    const four = [2, 0, 6, 0, 0, 3, 0, 0, 0, 4, 0, 0];
+    expect(heardPcs(four)).toBe(4);
+    const r = keyRig(false);
+    expect(steps(r, 20, () => four)).toEqual([FIRST_KEY_BOUND]);
+    const fifth = [...four];
+    fifth[7] = 1;
+    expect(heardPcs(fifth)).toBe(5);
+    expect(steps(keyRig(false), 20, () => fifth)).toEqual([1 + FIRST_KEY_WINS]);
+  });
+
+  test("a first key barely ahead of one that clashes with it waits until it leads clearly", () => {
+    // C# with B#, D#, F# and A but hardly an E or an F yet: C# major leads C# minor by a hair
+    const early = [1.9, 7.8, 0, 2.6, 0.2, 1.6, 5.5, 0, 0.3, 1.2, 0.5, 1.2];
+    const best = detectKey(early);
+    expect(best && [best.root, best.name]).toEqual([1, "Major"]);
+    expect((best?.score ?? 0) - rivalScore(early, best!)).toBeLessThan(FIRST_KEY_MARGIN);
+    // then the minor third and the fifth: C# Kurd, clearly
+    const later = [...early];
+    later[4] = 4;
+    later[8] = 4;
+    later[5] = 0.8;
+    const r = keyRig(false);
+    const at = steps(r, 20, (t) => (t <= 8 ? early : later));
+    expect(at).toEqual([9 + FIRST_KEY_WINS]);
+    expect(r.engine.keyRequests[0]).toEqual({ root: 1, name: "Kurd" });
+  });
+
+  test("even a first key equal to the starting one is asked for, so the engine may enter", () => {
+    const r = keyRig(false);
+    expect(steps(r, 10, () => cMajor)).toEqual([1 + FIRST_KEY_WINS]);
+    expect(r.engine.keyRequests[0]).toEqual({ root: 0, name: "Major" });
+  });
+
+  test.each([
+    {
+      name: "with nothing heard, the starting key",
+      hist: () => new Array(12).fill(0),
+      key: { root: 0, name: "Major" },
+    },
+    {
+      name: "with no steady estimate, the best one of that step",
+      hist: (t: number) => (t % 2 ? dKurd : cMajor),
+      key: { root: 0, name: detectKey(cMajor)?.name },
+    },
+  ])("at the bound a key is asked for: $name; the first steady one still comes without the wait", ({ hist, key }) => {
+    const r = keyRig(false);
+    const at = steps(r, 30, (t) => (t <= FIRST_KEY_BOUND ? hist(t) : dKurd));
+    expect(at[0]).toBe(FIRST_KEY_BOUND);
+    expect(r.engine.keyRequests[0]).toEqual(key);
+    // D Kurd from the next step on: no 15 s wait after the bound's request
+    expect(at[1]).toBe(FIRST_KEY_BOUND + 1 + FIRST_KEY_WINS);
+    expect(r.engine.keyRequests[1]).toEqual({ root: 2, name: detectKey(dKurd)?.name });
+    expect(r.session.keyHeard).toBe(true);
+  });
 
   test("a new key needs 7 winning steps in a row and never comes before 15 s", () => {
     const r = keyRig();

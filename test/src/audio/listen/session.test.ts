@@ -129,11 +129,17 @@ describe("a declared instrument", () => {
 });
 
 describe("held pitches", () => {
-  test("a pitch held past 0.25 s gives one note, timed at the start of the held stretch", () => {
+  // Frames come every 21.3 ms: 0.22 s of them hold the pitch 0.21 s, 0.32 s of them 0.30 s.
+  test.each([
+    [0.22, 0],
+    [0.32, 1],
+    [1.2, 1],
+  ])("a pitch held for %d s gives %d note(s): one only past 0.25 s, timed at the start of the stretch", (span, n) => {
     const r = rig();
-    r.listener.push({ pitches: frames(0.5, 62, 1.2) });
+    r.listener.push({ pitches: frames(0.5, 62, span) });
     r.runTo(2);
-    expect(r.session.userNotes).toHaveLength(1);
+    expect(r.session.userNotes).toHaveLength(n);
+    if (n === 0) return;
     expect(r.session.userNotes[0].midi).toBe(62);
     expect(r.session.userNotes[0].t).toBeCloseTo(0.5, 6);
     expect(r.session.userNotes[0].s).toBeNull();
@@ -147,6 +153,22 @@ describe("held pitches", () => {
     r.listener.push({ pitches: [...frames(1.3, 64, 0.4), null, ...frames(1.8, 62, 0.4)] });
     r.runTo(2.5);
     expect(r.session.userNotes.map((n) => n.midi)).toEqual([62, 64, 62]);
+  });
+
+  test.each([
+    // the next pitch shows 0.1 s after the held one was last heard: legato, timed from that last frame
+    { name: "follows a held pitch within 0.15 s", gap: 0.1, fromHeld: true },
+    // after a rest of 0.3 s it is a new note, timed where its pitch begins
+    { name: "comes after a rest", gap: 0.3, fromHeld: false },
+  ])("a new held pitch that $name", ({ gap, fromHeld }) => {
+    const r = rig();
+    const held = frames(0.5, 62, 0.4);
+    const lastHeld = held[held.length - 1].time;
+    const next = frames(lastHeld + gap, 64, 0.5);
+    r.listener.push({ pitches: [...held, null, null, ...next] });
+    r.runTo(2.5);
+    expect(r.session.userNotes.map((n) => n.midi)).toEqual([62, 64]);
+    expect(r.session.userNotes[1].t).toBeCloseTo(fromHeld ? lastHeld : next[0].time, 6);
   });
 
   test("an echo-flagged pitch never makes a note", () => {

@@ -1,0 +1,481 @@
+// The form builder: from a personal mandala's seed and the features of the playing, its temperament
+// and shape variants; and for each frame the 3D strokes of the whole figure at its current growth.
+import { clamp, lerp, mulberry32 } from "../util.js";
+import {
+  type BranchSpec,
+  COMPONENTS,
+  FAMILY_BIRTH,
+  FAMILY_STEER,
+  type FamilyKey,
+  type LeafShape,
+  type StemShape,
+} from "./components.js";
+import {
+  dir,
+  type Emit,
+  type Frame,
+  frameOf,
+  line,
+  local,
+  normalize,
+  P,
+  type PetalShape,
+  petalOutline,
+  pooled,
+  stage,
+  TAU,
+  trim,
+  type Vec3,
+  v3,
+} from "./geometry.js";
+import { type FeatureKey, type Features, feat, type MandalaRecord } from "./mandala.js";
+
+export { COMPONENTS } from "./components.js";
+
+export interface Temperament {
+  N: number;
+  petals: number;
+  crystal: number;
+  fern: number;
+  leaves: number;
+  coral: number;
+  harmony: number;
+  currents: number;
+  buds: number;
+  bend: number;
+  len: number;
+  rise: number;
+  v: Record<FamilyKey, number>;
+}
+
+export interface BuildInput {
+  g: number;
+  T: number;
+  N: number;
+  tp: Temperament;
+  val: number;
+  tempo: number;
+  minor: number;
+  irr: number;
+  sid: number;
+  h: (x: number) => number;
+  orn: number;
+}
+
+export interface FormStroke {
+  pts: Vec3[];
+  t: number;
+  w: number;
+  a: number;
+  layer: number;
+  fill: number;
+}
+
+const HASH_VIEW = new DataView(new ArrayBuffer(8));
+
+/**
+ * A deterministic, irregular value in [0, 1) from the bits of a real. It shapes every stored mandala's
+ * variants and arms: changing it would change every saved figure.
+ */
+export function hash(x: number): number {
+  HASH_VIEW.setFloat64(0, x === 0 ? 0 : x, true);
+  let h = Math.imul(HASH_VIEW.getUint32(0, true) ^ 0x9e3779b9, 0x85ebca6b);
+  h ^= h >>> 15;
+  h = Math.imul(h ^ HASH_VIEW.getUint32(4, true), 0xc2b2ae35);
+  h ^= h >>> 13;
+  h = Math.imul(h, 0x27d4eb2d);
+  h ^= h >>> 16;
+  return (h >>> 0) / 4294967296;
+}
+
+/** The seed's provisional pick in a family: the same for a seed whatever the playing. */
+const seedPick = (seed: number, k: number): number => hash(seed * 0.0001 + 17.3 * k);
+
+function storedVariant(rec: MandalaRecord, k: number): number | undefined {
+  const v = rec.variants?.[COMPONENTS[k][0]];
+  return Number.isInteger(v) && (v as number) >= 0 && (v as number) < COMPONENTS[k][1].length ? v : undefined;
+}
+
+/** Traits and variants from the seed, steered by the playing. */
+export function temperament(rec: MandalaRecord, f: Partial<Features> | null): Temperament {
+  const next = mulberry32(rec.seed % 2147483647);
+  const draw = (a: number, b: number): number => a + (b - a) * next();
+  const trait = (d: number, s: number): number => clamp(d * (0.45 + s), 0, 1);
+  const x = (k: FeatureKey): number => feat(f, k);
+  const petals = trait(draw(0.3, 1), x("legato") + 0.2);
+  const crystal = trait(draw(0, 1), x("pulse"));
+  const fern = trait(draw(0.2, 1), x("rubato") + 0.3);
+  const leaves = trait(draw(0.2, 1), x("legato") + 0.2);
+  const coral = trait(draw(0, 1), x("chromatic") + 0.5 * x("leaps"));
+  const harmony = trait(draw(0.2, 1), x("variety") + 0.2);
+  const currents = trait(draw(0.2, 1), x("bVar") + 0.5 * x("tempo"));
+  const buds = trait(draw(0.4, 1), x("accents") + 0.4);
+  const bend = draw(-1, 1) * (0.6 + 0.4 * Math.abs(x("contour")) + 0.3 * x("range"));
+  const len = draw(0.85, 1.1);
+  const rise = draw(0.15, 0.6) * (0.6 + 0.6 * x("register"));
+  const v = {} as Record<FamilyKey, number>;
+  COMPONENTS.forEach(([key, list], k) => {
+    v[key] = storedVariant(rec, k) ?? Math.floor(seedPick(rec.seed, k) * list.length);
+  });
+  return { N: rec.N, petals, crystal, fern, leaves, coral, harmony, currents, buds, bend, len, rise, v };
+}
+
+/** Fixes, for good, the variant of every family born by this maturity; true when one was fixed. */
+export function chooseVariants(rec: MandalaRecord, maturity: number, f: Partial<Features> | null): boolean {
+  rec.variants ??= {};
+  let fixed = false;
+  COMPONENTS.forEach(([key, list], k) => {
+    if (storedVariant(rec, k) !== undefined || FAMILY_BIRTH[k] > maturity) return;
+    const raw = f?.[FAMILY_STEER[k]];
+    const s = typeof raw === "number" && Number.isFinite(raw) ? Math.abs(raw) : 0.5;
+    const n = list.length;
+    (rec.variants as Record<string, number>)[key] = Math.floor((seedPick(rec.seed, k) + 0.7 * s) * n) % n;
+    fixed = true;
+  });
+  return fixed;
+}
+
+interface Stem {
+  pts: Vec3[];
+  dirs: Vec3[];
+}
+
+/** The index of the point at position f along a stem. */
+const at = (f: number): number => Math.min(36, Math.round(36 * f));
+
+/**
+ * The strokes of one frame of the mandala, in the order made. With a pool the points are recycled
+ * from it and stay valid only until the pool is used again.
+ */
+export function build(inp: BuildInput, pool: Vec3[] | null = null): FormStroke[] {
+  return pooled(pool, () => buildStrokes(inp));
+}
+
+function buildStrokes(inp: BuildInput): FormStroke[] {
+  const { g, T, N, tp, val, irr, sid, h } = inp;
+  const o = inp.orn;
+  const e = 1 - o;
+  const out: FormStroke[] = [];
+  const v = tp.v;
+  const emit = (pts: Vec3[], t: number, w: number, a: number, layer = 2, fill = 0): void => {
+    if (pts.length >= 2 && a > 0.01) out.push({ pts, t, w, a, layer, fill });
+  };
+
+  // 1. seed figure
+  const seed = COMPONENTS[0][1][v.seme][1];
+  seed(inp, 0.05, stage(g, -0.01, 0.04), (pts, fill = 0, a = 0.8, w = 1) => emit(pts, 0, w, a, 0, fill * o));
+
+  // petal rings
+  const petalRing = (
+    r0: number,
+    length: number,
+    count: number,
+    start: number,
+    phase: number,
+    alpha: number,
+    shape: PetalShape,
+    z: number,
+  ): void => {
+    const q = stage(g, start, 0.18);
+    if (q <= 0 || alpha < 0.05) return;
+    const r1 = r0 + length * q * (1 + 0.04 * Math.sin(T + 9 * r0));
+    const K = (Math.PI / count) * (0.55 + 0.5 * val);
+    const layer = r0 < 0.2 ? 1 : 4;
+    for (let i = 0; i < count; i++) {
+      const th = (TAU * i) / count + phase + 0.2 * irr * (h(1000 * r0 + i) - 0.5);
+      emit(petalOutline(r0, r1, th, K, shape, z), r1, 1.3, 0.85 * alpha, layer, o);
+      const rib = line(P(r0, th, z), P(lerp(r0, r1, 0.8), th, z + shape.lift(0.8) * (r1 - r0)), 4);
+      emit(rib, r1, 0.7, 0.45 * alpha, layer, 0);
+    }
+  };
+
+  // 2. inner petals
+  petalRing(0.1, 0.1 + 0.08 * tp.petals, N, 0.06, 0, 0.4 + 0.6 * tp.petals, COMPONENTS[1][1][v.corona][1], 0.02);
+
+  // 3. arms
+  const tips: Vec3[] = [];
+  const stems = COMPONENTS[2][1];
+  const stemShape = stems[v.steli][1];
+  const stem2Shape = COMPONENTS[10][1][v.stem2][1];
+  const spine = COMPONENTS[4][1][v.spine][1];
+  const leafShape = COMPONENTS[5][1][v.foglie][1];
+  const bud = COMPONENTS[6][1][v.boccioli][1];
+  const current = COMPONENTS[7][1][v.correnti][1];
+  const layout = COMPONENTS[3][1][v.rami][1];
+  const bendSign = tp.bend < 0 ? -1 : 1;
+  const wiggle = lerp(1, 0.2, o);
+  const curlBase = tp.fern * (inp.minor ? 1.3 : 1);
+
+  const stemBuilder = (
+    start: Vec3,
+    th0: number,
+    phi0: number,
+    L: number,
+    q: number,
+    shape: StemShape,
+    b: number,
+    R: (y: number) => number,
+    main: boolean,
+    c0: number,
+  ): Stem => {
+    const l = (L * q) / 36;
+    const c = (main ? 1 : e) * curlBase * (1.2 + 5 * (1 - q)) + c0;
+    const jitter = 0.18 * wiggle * (0.3 + tp.coral + irr) * l * 4;
+    let kappa = 0;
+    let x = start[0];
+    let y = start[1];
+    let z = start[2];
+    const pts: Vec3[] = [];
+    const dirs: Vec3[] = [];
+    for (let i = 0; i <= 36; i++) {
+      const u = i / 36;
+      const nu = u * q;
+      if (i > 0) kappa += u * u * u * c * l * 4 * bendSign + (R(53 * b + i) - 0.5) * jitter;
+      const th = th0 + shape.head(nu) * tp.bend * 1.2 + kappa + 0.02 * Math.sin(0.6 * T + b + 3 * nu);
+      const phi = phi0 + shape.elev(nu) + 0.05 * Math.sin(0.5 * T + 1.7 * b + 4 * nu);
+      const D = dir(th, phi);
+      if (i > 0) {
+        x += l * D[0];
+        y += l * D[1];
+        z += l * D[2];
+      }
+      if (shape.offset) {
+        const [a, cc] = shape.offset(nu);
+        pts.push(local(v3(x, y, z), frameOf(D), 0, a, cc));
+      } else pts.push(v3(x, y, z));
+      dirs.push(D);
+    }
+    return { pts, dirs };
+  };
+
+  const drawLeaf = (p: Vec3, F: Frame, size: number, shape: LeafShape, put: Emit): void => {
+    const left: Vec3[] = [];
+    const right: Vec3[] = [];
+    for (let j = 0; j <= 12; j++) {
+      const u = j / 12;
+      const H = shape.width(u) * size;
+      const lift = shape.style === "curl" ? 0.5 * size * u * u : shape.style === "cup" ? 0.8 * H : 0;
+      left.push(local(p, F, u * size, H, lift));
+      right.push(local(p, F, u * size, -H, lift));
+    }
+    put(left.concat(right.reverse()), 1, 1, 0.9);
+    if (shape.style === "pinnate") {
+      for (let j = 1; j <= 4; j++) {
+        for (const sg of [-1, 1]) {
+          const a = local(p, F, 0.2 * j * size, 0, 0);
+          put(line(a, local(p, F, 0.2 * j * size + 0.12 * size, 0.18 * sg * size, 0), 2), 0, 0.6, 0.6);
+        }
+      }
+    } else put(line(p, local(p, F, 0.85 * size, 0, 0), 4), 0, 0.5, 0.5);
+  };
+
+  const budAt = (p: Vec3, d: Vec3, colour: number): void => {
+    const m = stage(g, 0.8, 0.2) * tp.buds;
+    if (m <= 0.02) return;
+    bud(p, frameOf(d), (0.01 + 0.014 * val) * m, (pts, fill = 0) => emit(pts, colour, 0.9, 0.9, 6, fill * o));
+  };
+
+  for (let k = 0; k < N; k++) {
+    for (const m of [1, -1]) {
+      const d = irr > 0 ? sid + 17 * k : sid;
+      const R = (y: number): number => h(y + 1.37 * d);
+      const al = (TAU * k) / N;
+      const ca = Math.cos(al);
+      const sa = Math.sin(al);
+      const placeOne = (q: Vec3): Vec3 => v3(q[0] * ca - m * q[1] * sa, q[0] * sa + m * q[1] * ca, q[2]);
+      /** Moves the arm's own fresh points into place, in place. */
+      const place = (pts: Vec3[]): Vec3[] => {
+        for (const q of pts) {
+          const x = q[0];
+          q[0] = x * ca - m * q[1] * sa;
+          q[1] = x * sa + m * q[1] * ca;
+        }
+        return pts;
+      };
+      /** A placed copy of points the arm goes on using. */
+      const placed = (pts: Vec3[]): Vec3[] => pts.map(placeOne);
+      const A = 1 + 0.5 * irr * (R(1) - 0.5);
+      const K = stage(g, 0.1, 0.65);
+      if (K <= 0) continue;
+
+      const main = stemBuilder(v3(0.13, 0, 0.03), 0, tp.rise, 0.62 * tp.len * A, K, stemShape, 1, R, true, 0);
+      emit(placed(main.pts), 0.35, 1.8, 0.95, 2);
+      const armStems: { stem: Stem; branch: boolean }[] = [{ stem: main, branch: false }];
+
+      const spines = Math.round(6 * tp.crystal);
+      for (let y = 0; y < spines; y++) {
+        const s = 0.12 + 0.06 * y;
+        const w = stage(g, 0.12 + 0.5 * s, 0.15);
+        if (w <= 0) continue;
+        const i = at(s);
+        spine(main.pts[i], frameOf(main.dirs[i]), 0.06 * (1 - 0.1 * y) * w, (pts, fill = 0) =>
+          emit(place(pts), 0.3, 0.9, 0.7 * tp.crystal, 2, fill * o),
+        );
+      }
+
+      const S = (0.35 + 0.45 * inp.tempo) * (0.8 + 0.4 * R(20));
+      const branches = (parent: Stem, depth: number, U: number, specs: BranchSpec[]): void => {
+        specs.forEach((sp, i) => {
+          const V = stage(g, 0.3 + 0.25 * sp.s + 0.12 * depth, 0.4);
+          if (V <= 0) return;
+          const j = at(sp.s);
+          const D = parent.dirs[j];
+          const shape = sp.style !== undefined ? stems[sp.style][1] : stem2Shape;
+          const L = 0.62 * tp.len * sp.len * (0.8 + 0.4 * R(30 + U + i));
+          const th = Math.atan2(D[1], D[0]) + sp.dh;
+          const phi = Math.asin(clamp(D[2], -1, 1)) + sp.de;
+          const br = stemBuilder(parent.pts[j], th, phi, L, V, shape, 100 + 7 * U + i, R, false, sp.curl ?? 0);
+          emit(placed(br.pts), 0.6 + 0.15 * depth, 1.3 - 0.25 * depth, 0.9, 3);
+          armStems.push({ stem: br, branch: true });
+          if ((sp.depth ?? 0) > 1 && V > 0.6) {
+            branches(br, depth + 1, 3 * U + i + 1, [
+              { s: 0.6, dh: 0.8 * S, de: 0.1, len: 0.6 },
+              { s: 0.6, dh: -0.6 * S, de: -0.1, len: 0.5 },
+            ]);
+          }
+          if (V > 0.9) {
+            const end = placeOne(br.pts[36]);
+            tips.push(end);
+            budAt(end, placeOne(br.dirs[36]), 0.9);
+          }
+        });
+      };
+      branches(main, 0, 1, layout(S));
+
+      if (K > 0.9) {
+        const end = placeOne(main.pts[36]);
+        tips.push(end);
+        budAt(end, placeOne(main.dirs[36]), 1);
+      }
+
+      const nLeaves = Math.round(6 * tp.leaves);
+      armStems.forEach(({ stem, branch }, si) => {
+        for (let j = 0; j < nLeaves; j++) {
+          const U = 0.25 + (0.6 * j) / Math.max(nLeaves, 1);
+          const q = stage(g, 0.35 + 0.08 * Math.min(si, 3) + 0.35 * U, 0.18);
+          if (q <= 0) continue;
+          const i = at(U);
+          const fr = frameOf(stem.dirs[i]);
+          const sg = j % 2 ? 1 : -1;
+          const Q = 0.9 + 0.2 * val;
+          const cq = Math.cos(Q);
+          const sq = Math.sin(Q) * sg;
+          const F = v3(fr.d[0] * cq + fr.s[0] * sq, fr.d[1] * cq + fr.s[1] * sq, fr.d[2] * cq + fr.s[2] * sq);
+          const Fn = normalize(F);
+          const leafDir = normalize(
+            v3(Fn[0] + 0.25 * sg * fr.u[0], Fn[1] + 0.25 * sg * fr.u[1], Fn[2] + 0.25 * sg * fr.u[2]),
+          );
+          const size = 0.055 * (1 - 0.4 * U) * q * (branch ? 0.75 : 1);
+          drawLeaf(stem.pts[i], frameOf(leafDir), size, leafShape, (pts, fill = 0, a = 1, w = 1) =>
+            emit(place(pts), 0.5 + 0.4 * U, w, a * 0.85 * tp.leaves, 5, fill * o),
+          );
+        }
+      });
+
+      const M = stage(g, 0.5, 0.4);
+      if (M > 0 && tp.currents > 0.15) {
+        const alpha = 0.5 * tp.currents * lerp(1, 0.7, o);
+        current(inp, R, M, (pts, fill = 0) => emit(place(pts), 0.7, 0.8, alpha, 5, fill * o), Math.PI / N);
+      }
+    }
+  }
+
+  // 4. extent of stems and branches
+  let ext = 0.3;
+  let zSum = 0;
+  let zN = 0;
+  for (const s of out) {
+    if (s.layer !== 2 && s.layer !== 3) continue;
+    for (const p of s.pts) {
+      const r = Math.hypot(p[0], p[1]);
+      if (r > ext) ext = r;
+      if (r > 0.45) {
+        zSum += p[2];
+        zN++;
+      }
+    }
+  }
+  const W = zN > 0 ? zSum / zN : 0;
+  const a0 = Math.min(0.98, ext + 0.05);
+
+  // 5. harmonic rings
+  if (tp.harmony > 0.1) {
+    const ratios = inp.minor
+      ? [
+          [6, 5],
+          [8, 5],
+          [3, 2],
+        ]
+      : [
+          [5, 4],
+          [5, 3],
+          [3, 2],
+        ];
+    const curve = COMPONENTS[8][1][v.armonie][1];
+    for (let j = 0; j < 3; j++) {
+      const x = stage(g, 0.4 + 0.15 * j, 0.3);
+      if (x <= 0) continue;
+      const [dd, mm] = ratios[j];
+      const b = (N * dd) / mm;
+      const rv = lerp(0.32 + 0.17 * j, a0 + 0.035 + 0.03 * j, o);
+      const A = lerp(0.12 + 0.12 * val, 0.02 + 0.02 * val, o);
+      const Z = lerp((W * rv) / a0, W, o);
+      const turn = 0.03 * T * (j % 2 ? 1 : -1);
+      const n = 240 * mm;
+      const pts: Vec3[] = [];
+      for (let c = 0; c <= n; c++) {
+        const S = (TAU * mm * c) / n;
+        const [rho, dz] = curve(b, rv, A, S);
+        pts.push(P(rho, S + turn, Z + dz));
+      }
+      emit(trim(pts, x), rv, 0.8, lerp(0.5, 0.8, o) * tp.harmony * (j === 2 ? e : 1), 5);
+    }
+  }
+
+  // 6. outer petals
+  petalRing(
+    0.34,
+    0.07 + 0.06 * tp.petals,
+    N,
+    0.55,
+    Math.PI / N,
+    0.8 * tp.petals,
+    COMPONENTS[12][1][v.petal2][1],
+    0.35 * W,
+  );
+
+  // 7. frames
+  if (o >= 0.03) {
+    const frames: [number, number, number, number, "cornici" | "frame2", number][] = [
+      [0.105, 0.04, 2 * N, 0, "cornici", 0.03],
+      [0.33, 0.45, 4 * N, 4, "frame2", 0.3 * W],
+      [a0, 0.7, 6 * N, 6, "cornici", W],
+    ];
+    for (const [r, start, c, layer, fam, z] of frames) {
+      const f = stage(g, start, 0.14);
+      if (f <= 0) continue;
+      const shape = COMPONENTS[fam === "cornici" ? 9 : 11][1][v[fam]][1];
+      shape(r, c, z, f, (pts, fill = 0, a = 1) => emit(pts, r, 0.8, 0.7 * o * a, layer, fill * o));
+    }
+  }
+
+  // 8. coral bridges between nearby tips
+  const Pc = e * stage(g, 0.85, 0.15) * tp.coral;
+  if (Pc > 0.02) {
+    for (let i = 0; i < tips.length; i++) {
+      for (let j = i + 1; j < tips.length; j++) {
+        const a = tips[i];
+        const b = tips[j];
+        const dist = Math.hypot(a[0] - b[0], a[1] - b[1]);
+        if (dist >= 0.16 || dist <= 0.01) continue;
+        const pts: Vec3[] = [];
+        for (let s = 0; s <= 8; s++) {
+          const t = s / 8;
+          pts.push(v3(lerp(a[0], b[0], t), lerp(a[1], b[1], t), lerp(a[2], b[2], t) + 0.06 * Math.sin(Math.PI * t)));
+        }
+        emit(trim(pts, Pc), 1, 0.6, 0.45, 2);
+      }
+    }
+  }
+  return out;
+}

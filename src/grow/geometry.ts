@@ -1,0 +1,173 @@
+// Small 3D geometry for the mandala's forms: points, headings, direction frames, lines, circles, the
+// stage window that gates a part by growth, and trimming a polyline to a fraction of its length.
+import { clamp } from "../util.js";
+
+export type Vec3 = [number, number, number];
+
+/** A direction d with its side s and up u: local points are o + a·d + b·s + c·u. */
+export interface Frame {
+  d: Vec3;
+  s: Vec3;
+  u: Vec3;
+}
+
+/** Adds one polyline; what the extra arguments mean depends on the shape family. */
+export type Emit = (pts: Vec3[], fill?: number, a?: number, w?: number) => void;
+
+export const TAU = Math.PI * 2;
+
+/** Points handed out during a pooled build, reused by the next one; null outside such a build. */
+let pool: Vec3[] | null = null;
+let used = 0;
+
+/** A new point; during a pooled build, a recycled one. */
+export function v3(x: number, y: number, z: number): Vec3 {
+  if (!pool) return [x, y, z];
+  if (used < pool.length) {
+    const p = pool[used++];
+    p[0] = x;
+    p[1] = y;
+    p[2] = z;
+    return p;
+  }
+  const p: Vec3 = [x, y, z];
+  pool.push(p);
+  used++;
+  return p;
+}
+
+/**
+ * Runs fn with every point it makes taken from the given pool, which it may grow: the points stay
+ * valid until the pool's next use, so a per-frame caller allocates almost nothing.
+ */
+export function pooled<T>(points: Vec3[] | null, fn: () => T): T {
+  const prev = pool;
+  const prevUsed = used;
+  pool = points;
+  used = 0;
+  try {
+    return fn();
+  } finally {
+    pool = prev;
+    used = prevUsed;
+  }
+}
+
+export function P(r: number, th: number, z: number): Vec3 {
+  return v3(r * Math.cos(th), r * Math.sin(th), z);
+}
+
+export function dir(th: number, phi: number): Vec3 {
+  const c = Math.cos(phi);
+  return v3(c * Math.cos(th), c * Math.sin(th), Math.sin(phi));
+}
+
+export function frameOf(d: Vec3): Frame {
+  // s = normalize(ref × d)
+  let sx: number;
+  let sy: number;
+  let sz: number;
+  if (Math.abs(d[2]) > 0.9) {
+    sx = 0;
+    sy = -d[2];
+    sz = d[1];
+  } else {
+    sx = -d[1];
+    sy = d[0];
+    sz = 0;
+  }
+  const n = Math.hypot(sx, sy, sz) || 1;
+  const s = v3(sx / n, sy / n, sz / n);
+  const u = v3(d[1] * s[2] - d[2] * s[1], d[2] * s[0] - d[0] * s[2], d[0] * s[1] - d[1] * s[0]);
+  return { d, s, u };
+}
+
+export function local(o: Vec3, f: Frame, a: number, b: number, c: number): Vec3 {
+  return v3(
+    o[0] + a * f.d[0] + b * f.s[0] + c * f.u[0],
+    o[1] + a * f.d[1] + b * f.s[1] + c * f.u[1],
+    o[2] + a * f.d[2] + b * f.s[2] + c * f.u[2],
+  );
+}
+
+export function normalize(v: Vec3): Vec3 {
+  const n = Math.hypot(v[0], v[1], v[2]) || 1;
+  return v3(v[0] / n, v[1] / n, v[2] / n);
+}
+
+export function line(a: Vec3, b: Vec3, n = 6): Vec3[] {
+  const out: Vec3[] = [];
+  for (let i = 0; i <= n; i++) {
+    const t = i / n;
+    out.push(v3(a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t));
+  }
+  return out;
+}
+
+/** n + 1 points round c; flat (parallel to the face) without a frame, else in the frame's s–u plane. */
+export function circle(c: Vec3, r: number, n = 24, frame: Frame | null = null, start = 0, sweep = TAU): Vec3[] {
+  const out: Vec3[] = [];
+  for (let i = 0; i <= n; i++) {
+    const al = start + (sweep * i) / n;
+    const x = r * Math.cos(al);
+    const y = r * Math.sin(al);
+    if (frame) {
+      const { s, u } = frame;
+      out.push(v3(c[0] + x * s[0] + y * u[0], c[1] + x * s[1] + y * u[1], c[2] + x * s[2] + y * u[2]));
+    } else out.push(v3(c[0] + x, c[1] + y, c[2]));
+  }
+  return out;
+}
+
+/** The three-argument smoothstep. */
+export function ss(e0: number, e1: number, x: number): number {
+  const u = clamp((x - e0) / (e1 - e0), 0, 1);
+  return u * u * (3 - 2 * u);
+}
+
+/** Growth of a part: 0 up to start, 1 from start + width, smooth between. */
+export function stage(g: number, start: number, width: number): number {
+  if (g <= start) return 0;
+  if (g >= start + width) return 1;
+  const u = (g - start) / width;
+  return u * u * (3 - 2 * u);
+}
+
+/** The first fraction f of a polyline: how lines grow. */
+export function trim(pts: Vec3[], f: number): Vec3[] {
+  if (pts.length < 2 || f <= 0) return [];
+  if (f >= 1) return pts;
+  const x = f * (pts.length - 1);
+  const i = Math.floor(x);
+  const out = pts.slice(0, i + 1);
+  const a = pts[i];
+  const b = pts[Math.min(i + 1, pts.length - 1)];
+  const t = x - i;
+  out.push(v3(a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t));
+  return out;
+}
+
+/** A petal's width and lift along it, base (0) to tip (1), and the twist that tilts its edges. */
+export interface PetalShape {
+  width(u: number): number;
+  lift(u: number): number;
+  twist: number;
+}
+
+/** The closed outline of one petal from radius r0 to r1 at angle th, half-width angle K, base height z. */
+export function petalOutline(r0: number, r1: number, th: number, K: number, shape: PetalShape, z: number): Vec3[] {
+  const left: Vec3[] = [];
+  const right: Vec3[] = [];
+  for (let j = 0; j <= 14; j++) {
+    const u = j / 14;
+    const rho = r0 + (r1 - r0) * u;
+    const w = K * shape.width(u) * rho;
+    const h0 = z + shape.lift(u) * (r1 - r0);
+    for (const sg of [-1, 1]) {
+      const tau = shape.twist * u * sg;
+      const pt = P(rho, th + (sg * w * Math.cos(tau)) / Math.max(rho, 0.001), h0 + w * Math.sin(tau));
+      (sg < 0 ? left : right).push(pt);
+    }
+  }
+  return left.concat(right.reverse());
+}

@@ -1,0 +1,711 @@
+// The living personal mandala on its own full-window 2D canvas: at rest at home on the idle screen,
+// alive in a grow session (size, wandering, tilt, colour from the music, touches, particles, explosion).
+import type { Personal } from "../app-parts.js";
+import { CONFIG } from "../config.js";
+import { clamp, ease, lerp, mulberry32 } from "../util.js";
+import { build, chooseVariants, type FormStroke, hash, temperament } from "./form.js";
+import { ss, type Vec3 } from "./geometry.js";
+import { blendF, colors, DEFAULT_F, type Features, feat, type MandalaRecord, randomU32, valence } from "./mandala.js";
+
+/** Most particles alive at once; the oldest goes first. */
+const MAX_PARTICLES = 1500;
+/** Empty frames after which the canvas is cleared once and then left alone. */
+const EMPTY_FRAMES = 30;
+/** Length of the explosion, seconds. */
+const BLAST_S = 3.2;
+/** Explosion progress at which the figure flashes and its sparks fly. */
+const BLAST_FLASH = 0.16;
+/** Distance of the eye from the face in mandala units, and the nearest depth divisor allowed. */
+const EYE = 2.4;
+const EYE_MIN = 0.4;
+/** Lightness shifts of the glow's fill, the glow's line and the core line. */
+const SHIFTS = [-4, -8, 6];
+/** Depth resolution of the sort key, and the room left in it for the stroke index. */
+const DEPTH_STEPS = 2 ** 20;
+const SORT_SLOTS = 2 ** 16;
+const WARM: readonly [number, number, number] = [255, 240, 220];
+
+export interface Particle {
+  x: number;
+  y: number;
+  vx: number;
+  vy: number;
+  life: number;
+  max: number;
+  size: number;
+  col: readonly [number, number, number];
+  a: number;
+}
+
+export interface SoulEnv {
+  random(): number;
+  /** The window's inner size in CSS pixels and its device pixel ratio. */
+  view(): { w: number; h: number; ratio: number };
+}
+
+function pageEnv(): SoulEnv {
+  return {
+    random: Math.random,
+    view: () => {
+      const g = globalThis as unknown as { innerWidth?: number; innerHeight?: number; devicePixelRatio?: number };
+      return { w: g.innerWidth ?? 0, h: g.innerHeight ?? 0, ratio: g.devicePixelRatio || 1 };
+    },
+  };
+}
+
+/** Steady, regular, diatonic playing makes the mandala ornate and geometric; free, chromatic playing organic. */
+export function ornament(f: Partial<Features>): number {
+  return clamp(
+    0.85 -
+      0.6 * feat(f, "rubato") -
+      0.18 * feat(f, "minor") -
+      0.25 * Math.abs(feat(f, "tempo") - 0.45) +
+      0.15 * (valence(f) - 0.5) +
+      0.2 * feat(f, "pulse") -
+      0.25 * feat(f, "chromatic") -
+      0.15 * feat(f, "leaps") +
+      0.1 * feat(f, "legato"),
+    0,
+    1,
+  );
+}
+
+/** One step of a glide round the colour circle, the shorter way. */
+export function easeHue(a: number, b: number, dt: number, tau: number): number {
+  const h = a + (((((b - a) % 360) + 540) % 360) - 180) * (1 - Math.exp(-dt / tau));
+  return ((h % 360) + 360) % 360;
+}
+
+/** The standard HSL to RGB conversion: h in degrees, s and l in percent, channels 0–255 unrounded. */
+export function hslToRgb(h: number, s: number, l: number): [number, number, number] {
+  const hh = (((h % 360) + 360) % 360) / 360;
+  const sn = clamp(s / 100, 0, 1);
+  const ln = clamp(l / 100, 0, 1);
+  const a = sn * Math.min(ln, 1 - ln);
+  const ch = (n: number): number => {
+    const k = (n + 12 * hh) % 12;
+    return 255 * (ln - a * Math.max(-1, Math.min(k - 3, 9 - k, 1)));
+  };
+  return [ch(0), ch(8), ch(4)];
+}
+
+/** Opacity texts 0.000 to 1.000, made once. */
+const OPACITY = Array.from({ length: 1001 }, (_, i) => (i / 1000).toFixed(3));
+
+interface Music {
+  on: boolean;
+  energy: number;
+  bright: number;
+  hue: number;
+  tempo: number;
+  pulse: number;
+  minor: number;
+}
+
+export const Soul = {
+  ok: false,
+  m: null as MandalaRecord | null,
+  f: DEFAULT_F as Partial<Features>,
+  alpha: 0,
+  alphaTarget: 0,
+  t: 0,
+  clock: 0,
+  R: 0,
+  pos: null as { x: number; y: number } | null,
+  vel: { x: 0, y: 0 },
+  spin: 0,
+  spinKick: 0,
+  yaw: 0,
+  pitch: 0.6,
+  pulse: 0,
+  pulseTo: 0,
+  energy: 0,
+  music: { on: false, energy: 0, bright: 0.5, hue: 38, tempo: 0.4, pulse: 0, minor: 0 } as Music,
+  live: { hue: 38, sat: 40, lit: 60, minor: 0 },
+  gain: 1,
+  maturity: 0,
+  orn: 0.6,
+  ext: 0.3,
+  finger: null as { x: number; y: number; vx: number; vy: number } | null,
+  fx: [] as Particle[],
+  blast: 0,
+  blastFx: false,
+  home: true,
+  wander: [0, 0, 0, 0],
+  spinDir: 1,
+  vuotaDa: 0,
+  W: 0,
+  H: 0,
+  ratio: 1,
+  canvas: null as HTMLCanvasElement | null,
+  ctx: null as CanvasRenderingContext2D | null,
+  env: pageEnv(),
+  /** Points of the last built figure, recycled by the next. */
+  pool: [] as Vec3[],
+  /** Screen coordinates of every projected point, two per point, reused from frame to frame. */
+  screen: new Float64Array(0),
+  /** Colour texts of this frame without their opacity, by hue position, one map per lightness shift. */
+  colourCache: [new Map<number, string>(), new Map<number, string>(), new Map<number, string>()],
+
+  /** Opens the canvas's 2D context; false without one, and every operation then does nothing. */
+  init(canvas: HTMLCanvasElement, env: SoulEnv = pageEnv()): boolean {
+    this.env = env;
+    this.canvas = canvas;
+    let ctx: CanvasRenderingContext2D | null = null;
+    try {
+      ctx = canvas.getContext("2d");
+    } catch {
+      ctx = null;
+    }
+    if (!ctx) return false;
+    this.ctx = ctx;
+    this.t = env.random() * 1000;
+    const g = mulberry32(randomU32(env.random));
+    this.wander = [g() * Math.PI * 2, g() * Math.PI * 2, g() * Math.PI * 2, g() * Math.PI * 2];
+    this.spinDir = g() < 0.5 ? -1 : 1;
+    this.ok = true;
+    this.resize();
+    return true;
+  },
+
+  resize(): void {
+    if (!this.ok || !this.canvas) return;
+    const v = this.env.view();
+    this.ratio = Math.min(v.ratio || 1, CONFIG.visual.canvasDpr);
+    this.W = v.w;
+    this.H = v.h;
+    this.canvas.width = Math.round(v.w * this.ratio);
+    this.canvas.height = Math.round(v.h * this.ratio);
+    this.pos ??= { x: v.w / 2, y: v.h / 2 };
+  },
+
+  set(rec: Personal | null): void {
+    const m = rec as MandalaRecord | null;
+    this.m = m;
+    this.blast = 0;
+    this.blastFx = false;
+    this.maturity = m ? m.maturity : 0;
+    this.pos = { x: this.W / 2, y: this.H / 2 };
+    if (!m) return;
+    this.f = m.genome ?? DEFAULT_F;
+    const c = colors(this.f);
+    this.live = { hue: c.hue, sat: c.sat, lit: c.lit, minor: feat(this.f, "minor") > 0.5 ? 1 : 0 };
+    this.orn = ornament(this.f);
+  },
+
+  show(alpha: number, home: boolean): void {
+    // a running explosion stays visible
+    const a = this.blast > 0 ? Math.max(alpha, this.alphaTarget) : alpha;
+    this.alphaTarget = a;
+    if (home && !this.home) this.music.on = false;
+    this.home = home;
+  },
+
+  hear(
+    energy: number,
+    bright: number,
+    hue: number | null,
+    tempo: number,
+    pulse: number,
+    notes: number,
+    minor = 0,
+  ): void {
+    this.music = {
+      on: hue !== null,
+      energy,
+      bright,
+      hue: hue ?? this.music.hue,
+      tempo,
+      pulse,
+      minor,
+    };
+    this.pulseTo = Math.min(1, this.pulseTo + 0.12 * notes);
+  },
+
+  down(x: number, y: number): void {
+    if (!this.ok) return;
+    this.finger = { x, y, vx: 0, vy: 0 };
+    this.burst(x, y);
+    if (this.home || !this.pos) return;
+    const dx = this.pos.x - x;
+    const dy = this.pos.y - y;
+    const r = Math.hypot(dx, dy) || 1;
+    const push = 520 / (1 + r / 160);
+    this.vel.x += (dx / r) * push;
+    this.vel.y += (dy / r) * push;
+    if (r < 1.3 * this.R) {
+      this.pulseTo = 1;
+      this.spinKick += dx * this.vel.y - dy * this.vel.x >= 0 ? 1.5 : -1.5;
+    }
+  },
+
+  move(x: number, y: number, e: number): void {
+    const f = this.finger;
+    if (!this.ok || !f) return;
+    const n = Math.min(40, Math.ceil(Math.hypot(x - f.x, y - f.y) / 3));
+    const col = this.tint();
+    const rnd = this.env.random;
+    for (let i = 1; i <= n; i++) {
+      this.spawn({
+        x: f.x + ((x - f.x) * i) / n,
+        y: f.y + ((y - f.y) * i) / n,
+        vx: rnd() * 22 - 11,
+        vy: rnd() * 22 - 11,
+        life: 0.8 + 0.8 * rnd(),
+        max: 0,
+        size: 2 + 3.5 * rnd(),
+        col,
+        a: 0.4,
+      });
+    }
+    if (e > 0 && !this.home) {
+      f.vx = (x - f.x) / e;
+      f.vy = (y - f.y) / e;
+    }
+    f.x = x;
+    f.y = y;
+  },
+
+  up(): void {
+    this.finger = null;
+  },
+
+  burst(x: number, y: number): void {
+    const col = this.tint();
+    const rnd = this.env.random;
+    for (let i = 0; i < 40; i++) {
+      const a = (Math.PI * 2 * i) / 40;
+      this.spawn({ x, y, vx: 300 * Math.cos(a), vy: 300 * Math.sin(a), life: 0.75, max: 0, size: 2.5, col, a: 0.5 });
+    }
+    for (let i = 0; i < 26; i++) {
+      const a = rnd() * Math.PI * 2;
+      const v = 90 + 320 * rnd();
+      const life = 0.5 + 0.7 * rnd();
+      const size = 1.5 + 3 * rnd();
+      this.spawn({ x, y, vx: v * Math.cos(a), vy: v * Math.sin(a), life, max: 0, size, col, a: 0.85 });
+    }
+  },
+
+  tint(): readonly [number, number, number] {
+    if (!this.m) return WARM;
+    const c = hslToRgb(this.live.hue, 70, 72);
+    return [0, 1, 2].map((i) => WARM[i] * 0.55 + c[i] * 0.45) as [number, number, number];
+  },
+
+  spawn(p: Particle): void {
+    if (this.fx.length >= MAX_PARTICLES) this.fx.shift();
+    p.max = p.life;
+    this.fx.push(p);
+  },
+
+  explode(): void {
+    if (!this.m || this.blast > 0) {
+      this.set(null);
+      return;
+    }
+    this.blast = 0.001;
+    this.blastFx = false;
+  },
+
+  blastSparks(): void {
+    const pos = this.pos ?? { x: this.W / 2, y: this.H / 2 };
+    const rnd = this.env.random;
+    this.pulse = 1;
+    const { hue, sat } = this.live;
+    const cols = [0, 30, 60, -30].map((d) => hslToRgb(hue + d, sat + 10, 68));
+    const reach = Math.min(this.R, 0.35 * Math.max(this.W, this.H));
+    for (let i = 0; i < 300; i++) {
+      const a = rnd() * Math.PI * 2;
+      const d = rnd() * reach;
+      const v = 60 + 380 * rnd();
+      const life = 1.6 + 1.8 * rnd();
+      const size = 2 + 5 * rnd();
+      const c = Math.cos(a);
+      const s = Math.sin(a);
+      this.spawn({
+        x: pos.x + c * d,
+        y: pos.y + s * d,
+        vx: v * c,
+        vy: v * s,
+        life,
+        max: 0,
+        size,
+        col: cols[i % 4],
+        a: 0.7,
+      });
+    }
+  },
+
+  update(dt: number): void {
+    if (!this.ok) return;
+    this.t += dt;
+    this.alpha = ease(this.alpha, this.alphaTarget, dt, 1.4);
+    const damp = Math.exp(-2.6 * dt);
+    let keep = 0;
+    for (const p of this.fx) {
+      p.life -= dt;
+      p.vx *= damp;
+      p.vy *= damp;
+      p.x += p.vx * dt;
+      p.y += p.vy * dt;
+      if (p.life > 0) this.fx[keep++] = p;
+    }
+    this.fx.length = keep;
+    const m = this.m;
+    if (!m) return;
+    if (this.blast > 0) {
+      this.blast += dt / BLAST_S;
+      if (this.blast > BLAST_FLASH && !this.blastFx) {
+        this.blastFx = true;
+        this.blastSparks();
+      }
+      if (this.blast >= 1) this.set(null);
+      return;
+    }
+    this.clock += dt * (this.home ? 0.3 : 0.35 + 1.1 * (this.music.on ? this.music.tempo : 0.3));
+    this.maturity = ease(this.maturity, m.maturity, dt, 2);
+    this.f = m.genome ? (m.recent ? blendF(m.genome, m.recent, 0.25) : m.genome) : DEFAULT_F;
+    chooseVariants(m, this.maturity, m.recent ?? this.f);
+    this.orn = ease(this.orn, ornament(this.f), dt, 3);
+    this.updateColor(dt);
+    this.updateMotion(dt);
+  },
+
+  updateColor(dt: number): void {
+    const tau = CONFIG.grow.colorTau;
+    const mu = this.music;
+    const live = this.live;
+    if (mu.on) {
+      live.hue = easeHue(live.hue, mu.hue + 50 * (mu.bright - 0.5) + 25 * (mu.tempo - 0.5), dt, tau);
+      live.sat = ease(live.sat, 30 + 55 * mu.energy + 15 * mu.pulse, dt, tau);
+      live.lit = ease(live.lit, 52 + 14 * mu.bright, dt, tau);
+      live.minor = ease(live.minor, mu.minor, dt, tau);
+    } else {
+      const c = colors(this.f);
+      live.hue = easeHue(live.hue, c.hue, dt, 6);
+      live.sat = ease(live.sat, c.sat, dt, 6);
+      live.lit = ease(live.lit, c.lit, dt, 6);
+      live.minor = ease(live.minor, feat(this.f, "minor"), dt, 6);
+    }
+    this.energy = ease(this.energy, mu.on ? mu.energy : 0, dt, 2.5);
+    const gain = this.home ? 0.85 + 0.12 * Math.sin(0.75 * this.t) : 0.9 + 0.25 * this.energy + 0.1 * (mu.bright - 0.5);
+    this.gain = ease(this.gain, gain, dt, 1.5);
+    this.pulseTo *= Math.exp(-1.5 * dt);
+    this.pulse = ease(this.pulse, this.pulseTo, dt, 0.35);
+  },
+
+  updateMotion(dt: number): void {
+    const { W, H, t } = this;
+    this.pos ??= { x: W / 2, y: H / 2 };
+    const pos = this.pos;
+    const vel = this.vel;
+    const g = CONFIG.grow;
+    const target = this.home
+      ? Math.min(0.9 * W, H) * g.homeSize * (1 + 0.025 * Math.sin(0.75 * t))
+      : Math.min(W, H) * lerp(g.seedSize, g.soulSize, Math.sqrt(this.maturity));
+    if (this.R === 0) this.R = 1;
+    this.R = ease(this.R, target, dt, this.home ? 2.5 : 3);
+
+    const k = 0.6 + 0.8 * valence(this.f);
+    let fx: number;
+    let fy: number;
+    if (this.home) {
+      fx = 1.2 * (W / 2 - pos.x) - 1.6 * vel.x;
+      fy = 1.2 * (H / 2 - pos.y) - 1.6 * vel.y;
+    } else {
+      const n = k * t;
+      const [p0, p1, p2, p3] = this.wander;
+      const tx = W * (0.5 + 0.24 * Math.sin(0.09 * n + p0) + 0.06 * Math.sin(0.31 * n + p1));
+      const ty = H * (0.52 + 0.17 * Math.sin(0.071 * n + p2) + 0.05 * Math.sin(0.27 * n + p3));
+      fx = 0.18 * (tx - pos.x);
+      fy = 0.18 * (ty - pos.y);
+      const fg = this.finger;
+      if (fg) {
+        fx += 1.1 * (fg.x - pos.x) + 0.15 * fg.vx;
+        fy += 1.1 * (fg.y - pos.y) + 0.15 * fg.vy;
+        const decay = Math.exp(-6 * dt);
+        fg.vx *= decay;
+        fg.vy *= decay;
+      }
+    }
+    const margin = 0.9 * this.R;
+    if (pos.x < margin) fx += 3 * (margin - pos.x);
+    if (pos.x > W - margin) fx -= 3 * (pos.x - (W - margin));
+    if (pos.y < margin) fy += 3 * (margin - pos.y);
+    if (pos.y > H - margin) fy -= 3 * (pos.y - (H - margin));
+    const drag = Math.exp(-0.9 * dt);
+    vel.x = (vel.x + fx * dt) * drag;
+    vel.y = (vel.y + fy * dt) * drag;
+    pos.x += vel.x * dt;
+    pos.y += vel.y * dt;
+    this.spinKick *= Math.exp(-0.8 * dt);
+    if (this.home) {
+      this.spin += 0.015 * this.spinDir * dt;
+      this.yaw = ease(this.yaw, 0.08 * Math.sin(0.05 * t), dt, 2.5);
+      this.pitch = ease(this.pitch, 0.3 + 0.06 * Math.sin(0.07 * t), dt, 2.5);
+    } else {
+      this.spin += dt * (this.spinDir * (0.04 + 0.06 * k + 0.05 * this.energy) + this.spinKick);
+      this.yaw = ease(this.yaw, clamp(vel.x / 500, -0.45, 0.45) + 0.3 * Math.sin(0.083 * t), dt, 1.2);
+      this.pitch = ease(this.pitch, 0.65 + clamp(-vel.y / 600, -0.3, 0.3) + 0.3 * Math.sin(0.11 * t + 1), dt, 1.2);
+    }
+  },
+
+  render(): void {
+    const ctx = this.ctx;
+    if (!this.ok || !ctx || !this.canvas) return;
+    const shown = !!this.m && this.alpha > 0.003;
+    if (!shown && this.fx.length === 0) {
+      this.vuotaDa++;
+      if (this.vuotaDa === EMPTY_FRAMES) ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
+      if (this.vuotaDa >= EMPTY_FRAMES) return;
+    } else this.vuotaDa = 0;
+
+    ctx.globalCompositeOperation = "destination-out";
+    ctx.globalAlpha = 1;
+    ctx.fillStyle = this.home ? "rgba(0,0,0,0.5)" : "rgba(0,0,0,0.32)";
+    ctx.fillRect(0, 0, this.canvas.width, this.canvas.height);
+    ctx.globalCompositeOperation = "lighter";
+    if (shown) this.drawSoul(ctx);
+
+    const r = this.ratio;
+    for (const p of this.fx) {
+      const a = p.life / p.max;
+      const u = p.a * a * a;
+      const m = p.size * r * (0.6 + 0.4 * a);
+      const rgb = `rgba(${p.col[0] | 0},${p.col[1] | 0},${p.col[2] | 0},`;
+      ctx.fillStyle = `${rgb}${0.18 * u})`;
+      ctx.beginPath();
+      ctx.arc(p.x * r, p.y * r, 3 * m, 0, Math.PI * 2);
+      ctx.fill();
+      ctx.fillStyle = `${rgb}${u})`;
+      ctx.beginPath();
+      ctx.arc(p.x * r, p.y * r, m, 0, Math.PI * 2);
+      ctx.fill();
+    }
+  },
+
+  /**
+   * The strokes of this frame, rotated and projected: per point its offset from the centre before
+   * scaling (in `screen`), per stroke its first point, count, mean depth and first perspective factor,
+   * and the stroke indices farthest first.
+   */
+  project(): ProjectedFrame {
+    const m = this.m as MandalaRecord;
+    const f = this.f;
+    const v = valence(f);
+    const tp = temperament(m, f);
+    const sid = m.seed % 100000;
+    const strokes = build(
+      {
+        g: this.maturity,
+        T: this.clock,
+        N: tp.N,
+        tp,
+        val: v,
+        tempo: feat(f, "tempo"),
+        minor: this.live.minor > 0.5 ? 1 : 0,
+        irr: clamp(0.9 * feat(f, "rubato"), 0, 1),
+        sid,
+        h: (x) => hash(x + 1.37 * sid),
+        orn: this.orn,
+      },
+      this.pool,
+    );
+    const n = strokes.length;
+    let count = 0;
+    for (const s of strokes) count += s.pts.length;
+    const fr = this.frame;
+    if (fr.depth.length < n) {
+      const size = n + 256;
+      fr.start = new Int32Array(size);
+      fr.n = new Int32Array(size);
+      fr.depth = new Float64Array(size);
+      fr.p0 = new Float64Array(size);
+      fr.keys = new Float64Array(size);
+      fr.order = new Int32Array(size);
+    }
+    if (this.screen.length < 2 * count) this.screen = new Float64Array(2 * count + 1024);
+    const scr = this.screen;
+
+    const blast = this.blast;
+    const sigma = blast > 0 ? clamp((blast - BLAST_FLASH) / (1 - BLAST_FLASH), 0, 1) : 0;
+    const flash = blast > 0 ? ss(0, BLAST_FLASH, blast) * (1 - ss(BLAST_FLASH, 0.22, blast)) : 0;
+    const shrink = 1 - 0.18 * flash;
+    const scatter = 1 - (1 - sigma) ** 2.2;
+    const cs = Math.cos(this.spin);
+    const sn = Math.sin(this.spin);
+    const cp = Math.cos(this.pitch);
+    const sp = Math.sin(this.pitch);
+    const cw = Math.cos(this.yaw);
+    const sw = Math.sin(this.yaw);
+    let far2 = 0.06 * 0.06;
+    let k = 0;
+    for (let i = 0; i < n; i++) {
+      const pts = strokes[i].pts;
+      let ox = 0;
+      let oy = 0;
+      if (scatter > 0) {
+        const th = 2 * Math.PI * hash(3.1 * i);
+        const dist = (0.3 + 1.5 * hash(7.7 * i)) * scatter;
+        ox = dist * Math.cos(th);
+        oy = dist * Math.sin(th);
+      }
+      fr.start[i] = k;
+      let depthSum = 0;
+      for (let j = 0; j < pts.length; j++) {
+        const p = pts[j];
+        const z = p[2];
+        // the extent is that of the figure as built, before any explosion moves it
+        const d2 = p[0] * p[0] + p[1] * p[1] + z * z;
+        if (d2 > far2) far2 = d2;
+        const x = p[0] * shrink + ox;
+        const y = p[1] * shrink + oy;
+        const x1 = x * cs - y * sn;
+        const y1 = x * sn + y * cs;
+        const y2 = y1 * cp - z * sp;
+        const z2 = y1 * sp + z * cp;
+        const x3 = x1 * cw + z2 * sw;
+        const depth = -x1 * sw + z2 * cw;
+        // scattered strokes may come nearer than the eye: the divisor keeps them in front of it
+        const q = EYE / Math.max(EYE_MIN, EYE - depth);
+        if (j === 0) fr.p0[i] = q;
+        depthSum += depth;
+        scr[k++] = x3 * q;
+        scr[k++] = y2 * q;
+      }
+      fr.n[i] = pts.length;
+      fr.depth[i] = depthSum / pts.length;
+    }
+    this.ext += (Math.sqrt(far2) - this.ext) * (1 - Math.exp(-1 / 60 / 1.5));
+
+    // farthest first; a numeric sort of depth and index together, index breaking ties as built
+    const keys = fr.keys.subarray(0, n);
+    if (n < SORT_SLOTS) {
+      for (let i = 0; i < n; i++) keys[i] = Math.round(fr.depth[i] * DEPTH_STEPS) * SORT_SLOTS + i;
+      keys.sort();
+      for (let i = 0; i < n; i++) fr.order[i] = keys[i] - Math.floor(keys[i] / SORT_SLOTS) * SORT_SLOTS;
+    } else {
+      const idx = Array.from({ length: n }, (_, i) => i).sort((a, b) => fr.depth[a] - fr.depth[b]);
+      for (let i = 0; i < n; i++) fr.order[i] = idx[i];
+    }
+    fr.strokes = strokes;
+    fr.count = n;
+    fr.v = v;
+    return fr;
+  },
+
+  frame: {
+    strokes: [] as FormStroke[],
+    count: 0,
+    v: 0,
+    start: new Int32Array(0),
+    n: new Int32Array(0),
+    depth: new Float64Array(0),
+    p0: new Float64Array(0),
+    keys: new Float64Array(0),
+    order: new Int32Array(0),
+  } as ProjectedFrame,
+
+  drawSoul(ctx: CanvasRenderingContext2D): void {
+    const fr = this.project();
+    const { strokes, v } = fr;
+    const live = this.live;
+    const mu = live.minor;
+    const spread = 25 + 70 * v;
+    const S = clamp(lerp(0.4 * live.sat, live.sat, 0.5 + 0.5 * v) * (1 - 0.2 * mu), 0, 100);
+    const L = live.lit + 4 - 7 * mu;
+    const layerStep = (18 + 8 * (1 - mu) + 22 * v) / Math.max(spread, 1);
+    const orn = this.orn;
+    const sigma = this.blast > 0 ? clamp((this.blast - BLAST_FLASH) / (1 - BLAST_FLASH), 0, 1) : 0;
+    const flash = this.blast > 0 ? ss(0, BLAST_FLASH, this.blast) * (1 - ss(BLAST_FLASH, 0.22, this.blast)) : 0;
+    const A = this.alpha * this.gain * (1 + 0.2 * this.pulse) * (1 - sigma) ** 1.4 * (1 + 1.5 * flash);
+    const r = this.ratio;
+    const F = (this.R / Math.max(this.ext, 0.06)) * r;
+    const pos = this.pos ?? { x: this.W / 2, y: this.H / 2 };
+    const cx = pos.x * r;
+    const cy = pos.y * r;
+    const B = (F / 300) * clamp(this.ext, 0.25, 1) * (this.home ? 1.5 : 1);
+    const sText = S.toFixed(1);
+    const [fills, glows, cores] = this.colourCache.map((cache, i) => {
+      cache.clear();
+      const lit = clamp(L + SHIFTS[i], 0, 95).toFixed(1);
+      /** The colour text without its opacity, for a hue position. */
+      return (q: number): string => {
+        let text = cache.get(q);
+        if (text === undefined) {
+          text = `hsla(${(live.hue + q * spread).toFixed(1)}, ${sText}%, ${lit}%, `;
+          cache.set(q, text);
+        }
+        return text;
+      };
+    });
+    /** Index of an opacity's text; 0 for a stroke that would not show. */
+    const opacity = (a: number): number => Math.round(clamp(a, 0, 1) * 1000);
+    const scr = this.screen;
+    const path = (i: number): void => {
+      ctx.beginPath();
+      let k = fr.start[i];
+      ctx.moveTo(cx + scr[k] * F, cy - scr[k + 1] * F);
+      for (let j = fr.n[i] - 1; j > 0; j--) {
+        k += 2;
+        ctx.lineTo(cx + scr[k] * F, cy - scr[k + 1] * F);
+      }
+    };
+    const light = (i: number): number => clamp(0.7 + 0.9 * fr.depth[i], 0.3, 1.2);
+    ctx.lineCap = "round";
+    ctx.lineJoin = "round";
+    const glowFill = (0.07 + 0.08 * v) * A;
+    const glowLine = 0.11 * (0.6 + 0.6 * v) * A;
+    if (this.hueAt.length < fr.count) this.hueAt = new Float64Array(fr.count + 256);
+    const hue = this.hueAt;
+    for (let o = 0; o < fr.count; o++) {
+      const i = fr.order[o];
+      const s = strokes[i];
+      const q = lerp(clamp(s.t, 0, 1), clamp(s.layer * layerStep, 0, 4), orn);
+      hue[i] = q;
+      if (fr.n[i] < 2) continue;
+      const b = light(i);
+      const fillA = s.fill > 0.02 ? opacity(glowFill * s.fill * b) : 0;
+      const lineA = opacity(glowLine * s.a * b);
+      if (fillA === 0 && lineA === 0) continue;
+      path(i);
+      if (fillA > 0) {
+        ctx.fillStyle = `${fills(q)}${OPACITY[fillA]})`;
+        ctx.fill();
+      }
+      if (lineA > 0) {
+        ctx.strokeStyle = `${glows(q)}${OPACITY[lineA]})`;
+        ctx.lineWidth = Math.max(1, s.w) * B * 5 * fr.p0[i];
+        ctx.stroke();
+      }
+    }
+    for (let o = 0; o < fr.count; o++) {
+      const i = fr.order[o];
+      const s = strokes[i];
+      if (fr.n[i] < 2) continue;
+      const coreA = opacity(0.85 * s.a * light(i) * A);
+      if (coreA === 0) continue;
+      path(i);
+      ctx.strokeStyle = `${cores(hue[i])}${OPACITY[coreA]})`;
+      ctx.lineWidth = Math.max(0.5, s.w) * B * 0.9 * fr.p0[i];
+      ctx.stroke();
+    }
+  },
+
+  /** Hue position of each stroke of the frame being drawn. */
+  hueAt: new Float64Array(0),
+};
+
+/** One frame's projection, its buffers reused from frame to frame; per-stroke arrays by stroke index. */
+export interface ProjectedFrame {
+  strokes: FormStroke[];
+  count: number;
+  v: number;
+  start: Int32Array;
+  n: Int32Array;
+  depth: Float64Array;
+  p0: Float64Array;
+  keys: Float64Array;
+  /** Stroke indices, farthest first. */
+  order: Int32Array;
+}
