@@ -20,7 +20,7 @@ import {
 } from "./simulazione-regole.js";
 import { GANCI, PAGINA, ricaricaStudio, trasporto } from "./studio.js";
 import type { SchedaTake } from "./tipi.js";
-import { indirizzoBordone, indirizzoTake } from "./trasporto.js";
+import { indirizzoBordone, indirizzoTake, type Suono, spegni } from "./trasporto.js";
 
 const TITOLI: Readonly<Record<string, string>> = {
   buona: "Buona: si può tenere",
@@ -34,7 +34,7 @@ const spunta = (id: string) => byId<HTMLInputElement>(id).checked;
 let trasposizione = 0;
 let intonazioneRicordata: Intonazione | null = null;
 /** The panel's playback: its sounds, the audio-clock start and the take offset it started from. */
-let nodi: { sorgente: AudioBufferSourceNode; guadagno: GainNode }[] = [];
+let nodi: Suono[] = [];
 let inCorso = false;
 let t0 = 0;
 let da = 0;
@@ -349,19 +349,7 @@ function suonaSimulazione(offset: number): void {
 }
 
 export function fermaSimulazione(): void {
-  const ctx = trasporto.ctx;
-  for (const { sorgente, guadagno } of nodi) {
-    if (!ctx) break;
-    const ora = ctx.currentTime;
-    guadagno.gain.cancelScheduledValues(ora);
-    guadagno.gain.setValueAtTime(guadagno.gain.value, ora);
-    guadagno.gain.linearRampToValueAtTime(0, ora + 0.03);
-    try {
-      sorgente.stop(ora + 0.05);
-    } catch {
-      // already stopped
-    }
-  }
+  if (trasporto.ctx) spegni(trasporto.ctx, nodi, 0.03, 0.05);
   nodi = [];
   inCorso = false;
   const testo = document.querySelector("#sim-ascolta .testo");

@@ -68,9 +68,24 @@ export interface Ganci {
   chiudiSimulazione(): void;
 }
 
-interface Suono {
+export interface Suono {
   sorgente: AudioBufferSourceNode;
   guadagno: GainNode;
+}
+
+/** Ramps each sound to silence over `rampa` seconds from now and stops it `ferma` seconds from now. */
+export function spegni(ctx: BaseAudioContext, suoni: readonly Suono[], rampa: number, ferma: number): void {
+  const ora = ctx.currentTime;
+  for (const { sorgente, guadagno } of suoni) {
+    guadagno.gain.cancelScheduledValues(ora);
+    guadagno.gain.setValueAtTime(guadagno.gain.value, ora);
+    guadagno.gain.linearRampToValueAtTime(0, ora + rampa);
+    try {
+      sorgente.stop(ora + ferma);
+    } catch {
+      // never started or already stopped
+    }
+  }
 }
 
 interface PortaCattura {
@@ -173,18 +188,7 @@ export class Trasporto {
     const ctx = this.ctx;
     const suoni = this.suoni;
     this.suoni = [];
-    if (!ctx) return;
-    const ora = ctx.currentTime;
-    for (const { sorgente, guadagno } of suoni) {
-      guadagno.gain.cancelScheduledValues(ora);
-      guadagno.gain.setValueAtTime(guadagno.gain.value, ora);
-      guadagno.gain.linearRampToValueAtTime(0, ora + 0.08);
-      try {
-        sorgente.stop(ora + 0.1);
-      } catch {
-        // never started or already stopped
-      }
-    }
+    if (ctx) spegni(ctx, suoni, 0.08, 0.1);
   }
 
   /** A count-in click at the tonic's pitch; it ends by itself and is not in the playing list. */
