@@ -1,0 +1,423 @@
+// The studio page against the real local server and a fake microphone: the capture processor in an offline
+// graph, start-up and the device lists, a recorded take from the count-in to the archive, and a refused upload.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { HTTPRequest, Page } from "puppeteer-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fluidTake, VOCE } from "../fixtures/fluid-take.js";
+import { encodeWav } from "../fixtures/wav.js";
+import { launchBrowser, type TestBrowser } from "../kit/browser.js";
+import { startTestServer, type TestServer } from "../kit/server.js";
+
+const LEAD_IN_DB = -60;
+const MIN01 = "a:0:1.8 lu:3:1.2 né:7:3.2 -:3:1.6";
+
+let srv: TestServer;
+let browser: TestBrowser;
+let page: Page;
+let cartella: string;
+/** When set, take uploads are answered with this error. */
+let rifiuta: string | null = null;
+/** When set, a generation is answered with this result and the next reload of the state fails. */
+let generaFinta: Record<string, unknown> | null = null;
+
+/**
+ * MIN-01 at tonic 60 after 3.65 s of faint noise (0.15 s to the capture start, then the 3.5 s count-in), as a
+ * two-channel file; 16-bit, since the browser's fake capture device plays 24-bit files as silence.
+ */
+function microfono(): string {
+  const take = fluidTake({
+    linea: MIN01,
+    tonica: 60,
+    programma: VOCE,
+    // "lu" sung 40 cents sharp, for the simulation to correct.
+    cent: [0, 40],
+    sr: 48000,
+    guidaInizio: 3.65,
+    coda: 4,
+    rumoreDb: LEAD_IN_DB,
+  });
+  const mono = join(cartella, "mono.wav");
+  const stereo = join(cartella, "mic.wav");
+  writeFileSync(mono, encodeWav({ sampleRate: take.sr, channels: [take.campioni] }, "float32"));
+  execFileSync("sox", [mono, "-b", "16", "-c", "2", stereo]);
+  return stereo;
+}
+
+beforeAll(async () => {
+  cartella = mkdtempSync(join(tmpdir(), "velnar-studio-pagina-"));
+  [srv, browser] = await Promise.all([startTestServer(), launchBrowser({ micWav: microfono() })]);
+  const r = await fetch(`${srv.base}api/studio/voce/nuova`, {
+    method: "POST",
+    headers: { ...srv.headers, "content-type": "application/json" },
+    body: JSON.stringify({ nome: "Anna", categoria: "voce", genere: "femminile", toniche: [60] }),
+  });
+  expect(r.status).toBe(200);
+  page = await browser.newPage();
+  page.on("pageerror", (e) => console.error("page error:", String(e)));
+  await page.setCookie(srv.cookie);
+  await page.setRequestInterception(true);
+  page.on("request", (q: HTTPRequest) => {
+    if (rifiuta && q.method() === "POST" && q.url().includes("/api/studio/take"))
+      return void q.respond({
+        status: 500,
+        contentType: "application/json",
+        body: JSON.stringify({ errore: rifiuta }),
+      });
+    if (generaFinta && q.method() === "POST" && q.url().endsWith("/api/studio/genera"))
+      return void q.respond({ status: 200, contentType: "application/json", body: JSON.stringify(generaFinta) });
+    if (generaFinta && q.method() === "GET" && q.url().endsWith("/api/studio/stato")) {
+      generaFinta = null;
+      return void q.respond({ status: 500, contentType: "text/plain", body: "giù" });
+    }
+    void q.continue();
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.dispose();
+  await srv?.close();
+  rmSync(cartella, { recursive: true, force: true });
+});
+
+describe("the capture processor in an offline graph", () => {
+  it("captures the armed channel from the first quantum at or after the start, posts peaks and ends", async () => {
+    await page.goto(`${srv.base}studio/prova-cattura`);
+    const r = await page.evaluate(async () => {
+      const sr = 48000;
+      const ctx = new OfflineAudioContext(4, 128 * 64, sr);
+      await ctx.audioWorklet.addModule("/studio/cattura.worklet.js");
+      const buf = ctx.createBuffer(4, 128 * 64, sr);
+      for (let c = 0; c < 4; c++) {
+        const x = buf.getChannelData(c);
+        for (let i = 0; i < x.length; i++) x[i] = ((c + 1) / 8) * Math.sin(i * (0.01 + c * 0.003));
+      }
+      const src = ctx.createBufferSource();
+      src.buffer = buf;
+      const nodo = new AudioWorkletNode(ctx, "cattura", {
+        numberOfInputs: 1,
+        numberOfOutputs: 0,
+        channelCount: 4,
+        channelCountMode: "explicit",
+      });
+      src.connect(nodo);
+      src.start();
+      const messaggi: { tipo: string; picchi?: number[]; dati?: number[] }[] = [];
+      nodo.port.onmessage = (e) =>
+        messaggi.push({ ...e.data, dati: e.data.dati ? Array.from(e.data.dati as Float32Array) : undefined });
+      const pausa = () => new Promise((ok) => setTimeout(ok, 100));
+      const at = (10 * 128 + 5) / sr;
+      const ferma = (40 * 128) / sr;
+      void ctx.suspend(0).then(async () => {
+        nodo.port.postMessage({ cmd: "avvia", at, canale: 2 });
+        await pausa();
+        void ctx.resume();
+      });
+      void ctx.suspend(ferma).then(async () => {
+        nodo.port.postMessage({ cmd: "ferma" });
+        await pausa();
+        void ctx.resume();
+      });
+      await ctx.startRendering();
+      await pausa();
+      const atteso = Array.from(buf.getChannelData(2).subarray(11 * 128, 40 * 128));
+      return { messaggi, atteso };
+    });
+    const audio = r.messaggi.filter((m) => m.tipo === "audio");
+    const dati = audio.flatMap((m) => m.dati ?? []);
+    expect(dati.length).toBe(r.atteso.length);
+    expect(dati).toEqual(r.atteso);
+    const livelli = r.messaggi.filter((m) => m.tipo === "livello");
+    expect(livelli.length).toBe(8);
+    for (const l of livelli) expect(l.picchi).toHaveLength(4);
+    expect(livelli[0].picchi?.[3]).toBeCloseTo(0.5, 2);
+    // "fine" follows the last block and nothing is captured after it.
+    const ultimo = r.messaggi.map((m) => m.tipo).lastIndexOf("audio");
+    expect(
+      r.messaggi
+        .slice(ultimo + 1)
+        .map((m) => m.tipo)
+        .filter((t) => t !== "livello"),
+    ).toEqual(["fine"]);
+  });
+
+  it("captures channel 0 when the armed channel does not exist", async () => {
+    const r = await page.evaluate(async () => {
+      const ctx = new OfflineAudioContext(1, 128 * 8, 48000);
+      await ctx.audioWorklet.addModule("/studio/cattura.worklet.js");
+      const buf = ctx.createBuffer(1, 128 * 8, 48000);
+      buf.getChannelData(0).fill(0.25);
+      const src = ctx.createBufferSource();
+      src.buffer = buf;
+      const nodo = new AudioWorkletNode(ctx, "cattura", { numberOfInputs: 1, numberOfOutputs: 0 });
+      src.connect(nodo);
+      src.start();
+      const dati: number[] = [];
+      nodo.port.onmessage = (e) => e.data.tipo === "audio" && dati.push(...(e.data.dati as Float32Array));
+      void ctx.suspend(0).then(async () => {
+        nodo.port.postMessage({ cmd: "avvia", at: 0, canale: 3 });
+        await new Promise((ok) => setTimeout(ok, 100));
+        void ctx.resume();
+      });
+      await ctx.startRendering();
+      await new Promise((ok) => setTimeout(ok, 100));
+      return dati;
+    });
+    expect(r.length).toBe(128 * 8);
+    expect(new Set(r)).toEqual(new Set([0.25]));
+  });
+});
+
+/** Wav bytes of the page's unsaved take, as the upload would send them. A string, so that the test's own
+ * transform leaves the page's dynamic imports alone. */
+interface PresaPagina {
+  wav: string;
+  durata: number;
+  conGuida: boolean;
+  guidaInizio: number;
+}
+const bytesTake = async (): Promise<PresaPagina> =>
+  (await page.evaluate(`(async () => {
+    const { trasporto } = await import("/studio/studio.js");
+    const { wav24 } = await import("/studio/wav.js");
+    const take = trasporto.take;
+    const b = wav24(take.campioni, take.sr);
+    let s = "";
+    for (let i = 0; i < b.length; i += 0x8000) s += String.fromCharCode(...b.subarray(i, i + 0x8000));
+    return { wav: btoa(s), durata: take.campioni.length / take.sr, conGuida: take.conGuida, guidaInizio: take.guidaInizio };
+  })()`)) as PresaPagina;
+
+const haTake = async (): Promise<boolean> =>
+  (await page.evaluate(`import("/studio/studio.js").then((m) => m.trasporto.take !== null)`)) === true;
+
+const testo = (sel: string) => page.$eval(sel, (e) => e.textContent ?? "");
+
+async function registraUnaTake(): Promise<void> {
+  await page.click("#registra");
+  await page.waitForFunction(() => document.querySelector("#registra")?.classList.contains("attivo"));
+  await page.waitForFunction(() => !(document.querySelector("#revisione") as HTMLElement).hidden, { timeout: 30_000 });
+}
+
+describe("recording on the page", () => {
+  it("starts, lists the devices, records a take and saves it as usable", async () => {
+    await page.goto(`${srv.base}studio/?lingua=it`, { waitUntil: "load" });
+    expect(await page.title()).toBe("Velnar-studio");
+    await page.waitForFunction(
+      () => document.querySelector("#attiva") && !(document.querySelector("#attiva") as HTMLElement).hidden,
+    );
+    await page.click("#attiva");
+    await page.waitForFunction(() =>
+      /^Ingresso a \d+ Hz$/.test(document.querySelector("#messaggio")?.textContent ?? ""),
+    );
+    expect(await page.$eval("#avvio", (e) => (e as HTMLElement).hidden)).toBe(true);
+    const ingressi = await page.$$eval("#ingresso option", (os) => os.map((o) => o.textContent ?? ""));
+    expect(ingressi.length).toBeGreaterThan(0);
+    for (const l of ingressi) expect(l).not.toBe("");
+    await page.waitForFunction(() => document.querySelectorAll("#canale option").length === 2);
+    // The fake microphone's file starts with each stream: open the input again just before R, so that the
+    // phrase lands after the count-in.
+    await page.$eval("#ingresso", (s) => {
+      document.querySelector("#messaggio")!.textContent = "";
+      s.dispatchEvent(new Event("change"));
+    });
+    await page.waitForFunction(() => /^Ingresso a/.test(document.querySelector("#messaggio")?.textContent ?? ""));
+    await registraUnaTake();
+    const presa = await bytesTake();
+    expect(presa.durata).toBeGreaterThan(13.75);
+    expect(presa.durata).toBeLessThan(13.85);
+    expect(presa.guidaInizio).toBe(3.5);
+    expect(presa.conGuida).toBe(true);
+    expect(await testo("#dati-take")).toMatch(/^13\.8 s · \d+ Hz · picco -?\d+\.\d dB · rumore di fondo -\d+\.\d dB$/);
+
+    // The simulation of the unsaved take: its verdict, and the sharp note corrected at "piena".
+    await page.click("#simula-nuova");
+    await page.waitForFunction(() => !(document.querySelector("#sim-giudizio") as HTMLElement).hidden, {
+      timeout: 60_000,
+    });
+    await page.waitForFunction(
+      () =>
+        document.querySelectorAll("#sim-note .chip").length > 0 &&
+        document.querySelector("#sim-stato")?.textContent === "",
+      { timeout: 60_000 },
+    );
+    const esito = await page.$eval("#sim-giudizio", (e) => e.className);
+    expect(["buona", "accettabile", "rifare"]).toContain(esito);
+    expect(await page.$eval("#sim-forza", (e) => (e as HTMLSelectElement).value)).toBe("piena");
+    const chip = await page.$$eval("#sim-note .chip", (cs) => cs.map((c) => c.textContent ?? ""));
+    const lu = chip.find((c) => c.startsWith("lu "));
+    const [, prima, dopo] = /([+−]?\d+) → ([+−]?\d+|\?) cent$/.exec(lu ?? "") ?? [];
+    const cent = (x: string) => Number(x.replace("−", "-"));
+    expect(Math.abs(cent(prima) - 40)).toBeLessThan(12);
+    expect(Math.abs(cent(dopo))).toBeLessThanOrEqual(10);
+
+    await page.click("#salva-buona");
+    await page.waitForFunction(() => /^Salvata: take-/.test(document.querySelector("#messaggio")?.textContent ?? ""));
+    expect(await page.$eval("#revisione", (e) => (e as HTMLElement).hidden)).toBe(true);
+    const id = (await testo("#messaggio")).slice("Salvata: ".length);
+    const stato = await (await fetch(`${srv.base}api/studio/stato`, { headers: srv.headers })).json();
+    const [scheda] = stato.stato.anna["MIN-01"]["60"];
+    expect(scheda).toMatchObject({
+      take: id,
+      stato: "utilizzabile",
+      bit: 24,
+      guidaInizio: 3.5,
+      conGuida: true,
+      clip: 0,
+    });
+    for (const k of ["durata", "sampleRate", "piccoDb", "rumoreDb", "ingresso", "canale", "latenzaUscita"])
+      expect(scheda).toHaveProperty(k);
+    expect(Math.abs(scheda.rumoreDb - LEAD_IN_DB)).toBeLessThan(2);
+    // The verdict found before saving travelled with the take.
+    expect(scheda.giudizio).toBe(esito);
+    const archiviato = await fetch(`${srv.base}archivio/anna/MIN-01/t60/${id}.wav`, { headers: srv.headers });
+    const bytes = Buffer.from(await archiviato.arrayBuffer());
+    expect(bytes.equals(Buffer.from(presa.wav, "base64"))).toBe(true);
+
+    // The sung phrase starts where the guide does.
+    const file = join(cartella, "salvata.wav");
+    writeFileSync(file, bytes);
+    const righe = String(execFileSync("aubiopitch", ["-i", file, "-u", "midi", "-p", "yin", "-s", "-45"]))
+      .trim()
+      .split("\n")
+      .map((r) => r.split(/\s+/).map(Number));
+    const primo = righe.find(([, m]) => Math.abs(m - 60) < 0.7);
+    expect(primo).toBeDefined();
+    expect(primo![0]).toBeGreaterThan(3);
+    expect(primo![0]).toBeLessThan(4);
+  }, 90_000);
+
+  it("simulates the saved take, saves a marked cut and analyses the cut take again", async () => {
+    const stato = await (await fetch(`${srv.base}api/studio/stato`, { headers: srv.headers })).json();
+    const [scheda] = stato.stato.anna["MIN-01"]["60"];
+    await page.evaluate(`import("/studio/studio.js").then((m) => m.GANCI.simulaSalvata(${JSON.stringify(scheda)}))`);
+    await page.waitForFunction((id) => document.querySelector("#sim-titolo")?.textContent === id, {}, scheda.take);
+    await page.waitForFunction(() => document.querySelector("#sim-stato")?.textContent === "Analisi in corso…");
+    await page.waitForFunction(
+      () =>
+        document.querySelectorAll("#sim-note .chip").length > 0 &&
+        document.querySelector("#sim-stato")?.textContent === "",
+      { timeout: 60_000 },
+    );
+    expect(await testo("#sim-titolo")).toBe(scheda.take);
+    expect(await testo("#taglio-dove")).toBe(`Nessun taglio: dura ${scheda.durata.toFixed(1)} s`);
+    await page.evaluate(`import("/studio/simulazione-pagina.js").then((m) => m.segnaTaglio(12.345))`);
+    expect(await testo("#taglio-dove")).toBe(`Finisce a 12.35 s di ${scheda.durata.toFixed(1)} s, non ancora salvato`);
+    await page.click("#taglio-salva");
+    await page.waitForFunction(() => document.querySelector("#sim-stato")?.textContent === "Analisi in corso…");
+    await page.waitForFunction(() =>
+      /^Finisce a 12\.35 s di [\d.]+ s$/.test(document.querySelector("#taglio-dove")?.textContent ?? ""),
+    );
+    const dopo = await (await fetch(`${srv.base}api/studio/stato`, { headers: srv.headers })).json();
+    expect(dopo.stato.anna["MIN-01"]["60"][0].fine).toBe(12.35);
+    // The panel opened again on the cut take and analyses it.
+    await page.waitForFunction(
+      () =>
+        document.querySelectorAll("#sim-note .chip").length > 0 &&
+        document.querySelector("#sim-stato")?.textContent === "",
+      { timeout: 60_000 },
+    );
+    const durataAnalizzata = await page.evaluate(
+      `import("/studio/simulazione-pagina.js").then((m) => m.simulazione.pannello.durata)`,
+    );
+    expect(durataAnalizzata).toBeCloseTo(12.35, 2);
+
+    // A take of noise finds nothing to analyse.
+    await page.evaluate(`import("/studio/simulazione-pagina.js").then((m) => {
+      const x = new Float32Array(48000 * 6);
+      let s = 1;
+      for (let i = 0; i < x.length; i++) { s = (s * 16807) % 2147483647; x[i] = 0.2 * (s / 2147483647 - 0.5); }
+      return m.simulazione.avvia({ campioni: x, sr: 48000, inizioVoce: 3.5, nome: "rumore", rif: null });
+    })`);
+    expect(await testo("#sim-stato")).toBe("Non trovo note intonate in questa ripresa: controlla ingresso e canale.");
+    // The panel keeps only that status.
+    expect(await page.$eval("#simulazione", (e) => (e as HTMLElement).hidden)).toBe(false);
+    expect(await page.$eval("#sim-corpo", (e) => (e as HTMLElement).hidden)).toBe(true);
+  }, 120_000);
+
+  it("without the guide switch keeps the timing; a refused upload keeps the take and guards leaving", async () => {
+    await page.click("#con-guida");
+    await registraUnaTake();
+    const presa = await bytesTake();
+    expect(presa.conGuida).toBe(false);
+    expect(Math.abs(presa.durata - 13.8)).toBeLessThan(0.05);
+    rifiuta = "disco pieno";
+    await page.click("#salva-riserva");
+    await page.waitForFunction(() => /^NON SALVATA: /.test(document.querySelector("#messaggio")?.textContent ?? ""));
+    expect(await testo("#messaggio")).toBe("NON SALVATA: disco pieno. La take è ancora qui, riprova.");
+    expect(await page.$eval("#revisione", (e) => (e as HTMLElement).hidden)).toBe(false);
+    rifiuta = null;
+    const chiesto = new Promise<string>((ok) =>
+      page.once("dialog", (d) => {
+        ok(d.type());
+        void d.dismiss();
+      }),
+    );
+    void page.reload().catch(() => {});
+    expect(await chiesto).toBe("beforeunload");
+    expect(await haTake()).toBe(true);
+  }, 90_000);
+  it("asks before a phrase change drops the unsaved take; the star follows the chosen usable take", async () => {
+    // The refused upload above left an unsaved take.
+    expect(await haTake()).toBe(true);
+    const domanda = new Promise<string>((ok) =>
+      page.once("dialog", (d) => {
+        ok(d.message());
+        void d.dismiss();
+      }),
+    );
+    await page.click('.riga-frase[data-frase="MIN-02"]');
+    expect(await domanda).toBe("La take appena registrata non è salvata. Vuoi buttarla?");
+    expect(await testo("#frase-id")).toBe("MIN-01");
+    expect(await haTake()).toBe(true);
+
+    const wav = encodeWav({ sampleRate: 48000, channels: [new Float32Array(4800).fill(0.1)] }, "pcm24");
+    for (const stato of ["utilizzabile", "riserva"]) {
+      const r = await fetch(`${srv.base}api/studio/take?voce=anna&frase=MIN-01&tonica=60&stato=${stato}`, {
+        method: "POST",
+        headers: { ...srv.headers, "Content-Type": "audio/wav", "X-Meta": encodeURIComponent("{}") },
+        body: wav as Uint8Array<ArrayBuffer>,
+      });
+      expect(r.status).toBe(200);
+    }
+    await page.evaluate(`import("/studio/studio.js").then((m) => m.ricaricaStudio())`);
+    const stelle = async () =>
+      new Map(
+        await page.$$eval(".take-salvata", (rs) =>
+          rs.map((r) => {
+            const b = r.querySelector(".stella") as HTMLButtonElement;
+            return [
+              (r as HTMLElement).dataset.take ?? "",
+              [r.querySelector("select")?.value, b.textContent, b.disabled],
+            ] as const;
+          }),
+        ),
+      );
+    const prima = await stelle();
+    const righe = [...prima.values()];
+    // File-name order is by time, so which usable take is new is read from the rows.
+    expect(righe).toHaveLength(3);
+    expect(righe).toContainEqual(["utilizzabile", "★ scelta", false]);
+    expect(righe).toContainEqual(["utilizzabile", "☆ scegli", false]);
+    expect(righe).toContainEqual(["riserva", "☆ scegli", true]);
+    const altra = [...prima].find(([, r]) => r[0] === "utilizzabile" && r[1] === "☆ scegli")![0];
+    await page.click(`.take-salvata[data-take="${altra}"] .stella`);
+    await page.waitForFunction(
+      (id) => document.querySelector(`.take-salvata[data-take="${id}"] .stella`)?.textContent === "★ scelta",
+      {},
+      altra,
+    );
+    const dopo = await stelle();
+    expect([...dopo].filter(([, r]) => r[1] === "★ scelta").map(([id]) => id)).toEqual([altra]);
+    expect(await testo("#progresso-testo")).toMatch(/^1 di \d+ registrate$/);
+  }, 60_000);
+  it("judges a generation by its own answer, even when the reload after it fails", async () => {
+    generaFinta = { messaggio: "2 parti", avvisi: ["primo avviso", "secondo avviso"] };
+    await page.click("#gen-rigenera");
+    await page.waitForFunction(() => (document.querySelector("#gen-esito")?.textContent ?? "") !== "");
+    expect(await testo("#gen-esito")).toMatch(/^\d\d:\d\d · 2 parti primo avviso secondo avviso$/);
+    expect(await page.$eval("#gen-esito", (e) => e.className)).toBe("avviso");
+    expect(await page.$eval("#gen-rigenera", (e) => (e as HTMLButtonElement).disabled)).toBe(false);
+  });
+});
