@@ -31,7 +31,14 @@ const NOMI_FIXTURE = ["Anna", "Fiore", "ada@esempio.it", "ada.suona", "Prova lun
 const NOMI_PROPRI = new Set([...Object.keys(SCALES), CUSTOM, ...Object.values(INST_NEEDS).flat()]);
 const NON_LINGUA = [
   /^[^\p{L}]*$/u,
-  /^[\d.,\s]*(MB|GB|KB|kB|Hz|dB|s|min|cent)( \/ [\d.,\s]*(MB|GB|KB|kB))?$/,
+  /^[-+−]?[\d.,\s]*(MB|GB|KB|kB|Hz|dB|s|min|cent)( \/ [\d.,\s]*(MB|GB|KB|kB))?$/,
+  // A pitch correction, a transposition and its note, a note chip's syllable and note.
+  /^[-+−]?\d+ → ([-+−]?\d+|\?) cent$/,
+  /^[-+−]?\d+ · [A-G]#?-?\d$/,
+  /^…?\p{Ll}+ [A-G]#?-?\d$/u,
+  // The test machine's own audio devices, and a take's id.
+  /^Fake (Default )?Audio (Input|Output)( \d+)?$/,
+  /^take-[\d-]+$/,
   /^velnar-[\d-]+(\.mp3)?$/,
   /^[A-G]#?-?\d?$/,
   // An instrument named after its tonic and scale.
@@ -179,14 +186,30 @@ const lungaPressione = (sel: string) =>
 
 const CON_STUDIO = existsSync(join(import.meta.dirname, "../../velnar-studio/strumenti/ui/index.html"));
 
-/** The studio page in English as it opens, with the voice of the fixture. */
+/** The studio page in English: opening, started, the phrase browser and a saved take's verdict. */
 async function apriStudio(): Promise<string[]> {
   const problemi: string[] = [];
   dialoghi.length = 0;
   visti.clear();
   await page.goto(`${a.base}studio/?lingua=en`, { waitUntil: "load" });
-  await pausa(1500);
+  await page.waitForFunction(
+    () => document.querySelector("#attiva") && !(document.querySelector("#attiva") as HTMLElement).hidden,
+  );
   await controlla("studio open", problemi);
+  await clicca("#attiva");
+  await page.waitForFunction(() => (document.querySelector("#avvio") as HTMLElement).hidden, { timeout: 20_000 });
+  await pausa(300);
+  await controlla("studio started", problemi);
+  // The phrase browser on Anna's saved phrase, then the verdict of its saved take.
+  await clicca('.riga-frase[data-frase="MAG-05"]');
+  await page.waitForSelector(".take-salvata .simula");
+  await controlla("phrase browser", problemi);
+  await clicca(".take-salvata .simula");
+  await page.waitForFunction(() => !(document.querySelector("#sim-giudizio") as HTMLElement).hidden, {
+    timeout: 60_000,
+  });
+  await page.waitForFunction(() => document.querySelector("#sim-stato")?.textContent === "", { timeout: 60_000 });
+  await controlla("verdict", problemi);
   return problemi;
 }
 
@@ -339,10 +362,10 @@ describe.runIf(CON_STUDIO)("the studio page in English", () => {
   it("shows no Italian and no unfilled placeholder", async () => {
     segna = false;
     expect(await apriStudio()).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 
   it("shows nothing that did not pass through the dictionary", async () => {
     segna = true;
     expect(await apriStudio()).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 });
