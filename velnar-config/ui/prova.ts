@@ -14,7 +14,6 @@ import { fogliaDefault } from "./profilo.js";
 import {
   applicaValori,
   type Canale,
-  campionePad,
   creaBusProva,
   creaCanale,
   creaEffetti,
