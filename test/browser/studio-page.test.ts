@@ -421,3 +421,57 @@ describe("recording on the page", () => {
     expect(await page.$eval("#gen-rigenera", (e) => (e as HTMLButtonElement).disabled)).toBe(false);
   });
 });
+
+describe("the voice dialog on an empty studio", () => {
+  it("opens a female entry with Do4, Fa#4, counts the work, refuses an unreadable tonic, and the first entry starts the page", async () => {
+    const vuoto = await startTestServer();
+    try {
+      const p = await browser.newPage();
+      await p.setCookie(vuoto.cookie);
+      const inviate: string[] = [];
+      p.on("request", (q) => q.method() === "POST" && inviate.push(q.url()));
+      await p.goto(`${vuoto.base}studio/?lingua=it`, { waitUntil: "load" });
+      await p.waitForFunction(() => !(document.querySelector("#primo") as HTMLElement).hidden);
+      expect(await p.$eval("#avvio-testo", (e) => e.textContent)).toBe(
+        "Ancora nessuna voce né strumento. Creane uno, poi potrai registrarlo.",
+      );
+      await p.click("#primo");
+      await p.waitForFunction(() => (document.querySelector("#dialogo-voce") as HTMLDialogElement).open);
+      const campo = (id: string) => p.$eval(id, (e) => (e as HTMLInputElement).value);
+      expect(await campo("#dv-toniche")).toBe("Do4, Fa#4");
+      await p.click('input[name="dv-genere"][value="maschile"]');
+      expect(await campo("#dv-toniche")).toBe("Do3, Fa#3");
+      await p.click('input[name="dv-categoria"][value="strumento"]');
+      expect(await campo("#dv-toniche")).toBe("Re4");
+      expect(await p.$eval("#dv-genere-box", (e) => (e as HTMLElement).hidden)).toBe(true);
+      await p.click('input[name="dv-categoria"][value="voce"]');
+      await p.click('input[name="dv-genere"][value="femminile"]');
+      await p.$eval("#dv-toniche", (e) => {
+        (e as HTMLInputElement).value = "Re4, La4";
+        e.dispatchEvent(new Event("input"));
+      });
+      expect(await p.$eval("#dv-conteggio", (e) => e.textContent)).toMatch(
+        /^\d+ registrazioni da fare, circa \d+ minuti di suono$/,
+      );
+      await p.type("#dv-nome", "Lia");
+      await p.$eval("#dv-toniche", (e) => {
+        (e as HTMLInputElement).value = "Do4, Zeta";
+      });
+      await p.click("#dv-salva");
+      expect(await p.$eval("#dv-errore", (e) => e.textContent)).toBe(
+        'nota non riconosciuta: "Zeta". Scrivila così: Re4 o Sol#4',
+      );
+      expect(inviate).toEqual([]);
+      await p.$eval("#dv-toniche", (e) => {
+        (e as HTMLInputElement).value = "Do4";
+      });
+      await Promise.all([p.waitForNavigation({ timeout: 60_000 }), p.click("#dv-salva")]);
+      await p.waitForFunction(() => !(document.querySelector("#attiva") as HTMLElement).hidden);
+      expect(await p.$eval("#frase-id", (e) => e.textContent)).toBe("MIN-01");
+      expect(await p.$$eval("#toniche button", (bs) => bs.map((b) => b.textContent))).toEqual(["Tonica Do4"]);
+      await p.close();
+    } finally {
+      await vuoto.close();
+    }
+  }, 90_000);
+});
