@@ -7,6 +7,8 @@ export interface Sede {
   api?: string;
   /** Web deployment only: the public site's base address. */
   pubblico?: string;
+  /** A development build: the page then takes the public site's address from its query as it stands. */
+  sviluppo?: boolean;
 }
 
 export const SEDE: Sede = { tipo: "app" };

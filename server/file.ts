@@ -12,12 +12,13 @@ export function dentro(radice: string, percorso: string): boolean {
   return percorso === r || percorso.startsWith(r + sep);
 }
 
-/** `esterni`: remote origins a page served here may show images and media from. */
+/** `esterni`: remote origins a page served here may show images and media from; `connessi`, fetch from. */
 export async function serviFile(
   res: ServerResponse,
   radice: string,
   relativo: string,
   esterni: readonly string[] = [],
+  connessi: readonly string[] = [],
 ): Promise<void> {
   const base = normalize(radice);
   const percorso = normalize(join(base, relativo));
@@ -46,7 +47,8 @@ export async function serviFile(
     "Content-Length": String(aperto.info.size),
     "Cache-Control": "no-store",
   };
-  if (tipo.startsWith("text/html")) intestazioni["Content-Security-Policy"] = politicaPagina(undefined, esterni);
+  if (tipo.startsWith("text/html"))
+    intestazioni["Content-Security-Policy"] = politicaPagina(undefined, esterni, connessi);
   await inviaFile(res, aperto.handle, 200, intestazioni);
 }
 

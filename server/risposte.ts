@@ -17,7 +17,11 @@ export const INTESTAZIONI_COMUNI: Readonly<Record<string, string>> = {
  * styles may be inline; media and images may also come from blobs made by the page. Nothing is fetched from
  * another origin, except the images and media of the remote origins a page names.
  */
-export function politicaPagina(nonce?: string, esterni: readonly string[] = []): string {
+export function politicaPagina(
+  nonce?: string,
+  esterni: readonly string[] = [],
+  connessi: readonly string[] = [],
+): string {
   const fuori = esterni.map((o) => ` ${o}`).join("");
   // blob: lets a page load a worklet or worker it assembled itself.
   const script = nonce ? `'self' blob: 'nonce-${nonce}' 'wasm-unsafe-eval'` : `'self' blob: 'wasm-unsafe-eval'`;
@@ -28,7 +32,7 @@ export function politicaPagina(nonce?: string, esterni: readonly string[] = []):
     `img-src 'self' data: blob:${fuori}`,
     `media-src 'self' data: blob:${fuori}`,
     "font-src 'self' data:",
-    "connect-src 'self'",
+    `connect-src 'self'${connessi.map((o) => ` ${o}`).join("")}`,
     "worker-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'none'",

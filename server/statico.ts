@@ -1,10 +1,11 @@
 // The static routes, first match wins. Every route has its own root and nothing outside it is served.
 import type { ServerResponse } from "node:http";
+import { leggiConfigAccount } from "./account.js";
 import { assicura } from "./api.js";
 import { CARTELLE } from "./cartelle.js";
 import { serviFile } from "./file.js";
 import { paginaPrincipale } from "./pagina.js";
-import { CARTELLA_SITI, NOME_SITI, ORIGINI_VIDEO } from "./siti.js";
+import { CARTELLA_SITI, NOME_SITI, ORIGINI_VIDEO, SITI } from "./siti.js";
 
 interface Rotta {
   /** The exact path, or with `prefisso` the path's beginning. */
@@ -15,6 +16,8 @@ interface Rotta {
   file?: string;
   /** Remote origins the page may show images and media from. */
   esterni?: readonly string[];
+  /** Remote origins the page may fetch from. */
+  connessi?: readonly string[];
   /** For a prefix route: the rest must match, or the route answers 404. */
   filtro?: RegExp;
   prima?: (resto: string) => Promise<void>;
@@ -22,6 +25,20 @@ interface Rotta {
 
 // The listening page's own files: one plain name ending in an image, script or style extension.
 const FILE_ASCOLTA = /^[A-Za-z0-9_.-]+\.(?:svg|jpg|js|css)$/;
+
+function origine(x: unknown): string | null {
+  try {
+    const u = new URL(String(x));
+    return u.protocol === "https:" || u.protocol === "http:" ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The listening page reads its index and audio from the configured public site, and from nowhere else. */
+export const ORIGINI_ASCOLTA: readonly string[] = [
+  ...new Set([origine(leggiConfigAccount().pubblico), origine(SITI.pubblico)].filter((o): o is string => !!o)),
+];
 
 export const ROTTE: readonly Rotta[] = [
   { percorso: "/samples/custom/", prefisso: true, radice: CARTELLE.custom },
@@ -39,7 +56,13 @@ export const ROTTE: readonly Rotta[] = [
     radice: CARTELLE.archivio,
     prima: (resto) => assicura(`archivio/${resto}`),
   },
-  { percorso: "/ascolta/", radice: CARTELLE.ascolta, file: "index.html" },
+  {
+    percorso: "/ascolta/",
+    radice: CARTELLE.ascolta,
+    file: "index.html",
+    esterni: ORIGINI_ASCOLTA,
+    connessi: ORIGINI_ASCOLTA,
+  },
   { percorso: "/ascolta/", prefisso: true, radice: CARTELLE.ascolta, filtro: FILE_ASCOLTA },
   { percorso: "/app/web/fonts/", prefisso: true, radice: CARTELLE.font },
   { percorso: "/fonts/", prefisso: true, radice: CARTELLE.font },
@@ -57,7 +80,7 @@ export async function instradaStatico(res: ServerResponse, percorso: string): Pr
   for (const rotta of ROTTE) {
     if (!rotta.prefisso) {
       if (percorso !== rotta.percorso) continue;
-      await serviFile(res, rotta.radice, rotta.file ?? "", rotta.esterni);
+      await serviFile(res, rotta.radice, rotta.file ?? "", rotta.esterni, rotta.connessi);
       return true;
     }
     if (!percorso.startsWith(rotta.percorso)) continue;

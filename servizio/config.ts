@@ -52,6 +52,8 @@ export interface ConfigServizio {
   uscitaPosta: string;
   /** The listening page's web build, copied into the public site when present. */
   paginaAscolto: string | null;
+  /** The one origin whose embedded video player the public site's pages may show; null: none. */
+  playerVideo: string | null;
 }
 
 export const CONFIG_PREDEFINITA: ConfigServizio = {
@@ -75,6 +77,7 @@ export const CONFIG_PREDEFINITA: ConfigServizio = {
   smtp: null,
   uscitaPosta: "posta",
   paginaAscolto: null,
+  playerVideo: "https://www.youtube-nocookie.com",
 };
 
 export const FILE_CONFIG = "servizio.json";

@@ -10,14 +10,23 @@ import { intervallo } from "../server/intervallo.js";
 import { INTESTAZIONI_COMUNI, rispondiTesto, rispondiVuoto } from "../server/risposte.js";
 import { tipoContenuto } from "../server/tipi.js";
 
-/** Pages of the public site load only their own files and talk only to the account service. */
-export function politicaSito(api: string): string {
-  let origine = "";
+function origineDi(x: string | null): string {
   try {
-    origine = new URL(api).origin;
+    const u = new URL(x ?? "");
+    return u.protocol === "https:" || u.protocol === "http:" ? u.origin : "";
   } catch {
-    // no service: the pages talk to nobody
+    return "";
   }
+}
+
+/**
+ * Pages of the public site load only their own files, talk only to the account service and frame only the
+ * video player.
+ */
+export function politicaSito(api: string, video: string | null = null): string {
+  // Without a service the pages talk to nobody; without a player they frame nothing.
+  const origine = origineDi(api);
+  const player = origineDi(video);
   return [
     "default-src 'none'",
     "script-src 'self'",
@@ -26,13 +35,14 @@ export function politicaSito(api: string): string {
     "media-src 'self'",
     "font-src 'self'",
     `connect-src 'self'${origine ? ` ${origine}` : ""}`,
+    `frame-src ${player || "'none'"}`,
     "base-uri 'none'",
     "form-action 'none'",
     "frame-ancestors 'none'",
   ].join("; ");
 }
 
-export function creaGestoreSito(cartella: string, api: () => string) {
+export function creaGestoreSito(cartella: string, api: () => string, video: () => string | null = () => null) {
   const radice = normalize(cartella);
 
   async function indice(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -90,7 +100,9 @@ export function creaGestoreSito(cartella: string, api: () => string) {
       "Cache-Control": "no-cache",
       "Accept-Ranges": "bytes",
     };
-    if (tipo.startsWith("text/html")) intestazioni["Content-Security-Policy"] = politicaSito(api());
+    if (tipo.startsWith("text/html")) intestazioni["Content-Security-Policy"] = politicaSito(api(), video());
+    // A track's audio plays in the application's own listening page too, on another origin.
+    if (tipo.startsWith("audio/")) intestazioni["Cross-Origin-Resource-Policy"] = "cross-origin";
     const r = intervallo(req.headers.range, dimensione);
     if (r === "fuori" || req.method === "HEAD" || (r === null && dimensione === 0)) {
       await aperto.handle.close().catch(() => {});

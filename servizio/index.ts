@@ -101,7 +101,7 @@ export function apriServizio(o: OpzioniServizio) {
       sincro,
       pubblici,
     }),
-    gestoreSito: creaGestoreSito(sito.cartella, nucleo.api),
+    gestoreSito: creaGestoreSito(sito.cartella, nucleo.api, () => config.playerVideo),
     admin: {
       approva: (id: string) => pubblici.approva(id),
       sospendi: (chi: string, sospeso?: boolean) => pubblici.sospendi(chi, sospeso),

@@ -12,17 +12,10 @@ import {
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
+import type { BranoPubblico } from "../ascolta/elenco.js";
 import type { Db } from "./db.js";
 
-export interface BranoPubblico {
-  id: string;
-  a: string;
-  n: string;
-  t: string;
-  d: string;
-  s: number;
-  c: number;
-}
+export type { BranoPubblico };
 
 /** Markup-significant characters of outside text, written as references. */
 export function escapeHtml(t: string): string {
