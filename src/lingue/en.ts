@@ -539,7 +539,8 @@ export const EN: Readonly<Record<string, string>> = {
   Maschile: "Male",
   Tipologia: "Type",
   Toniche: "Tonics",
-  "Tonalità dello strumento (per un flauto, la nota più bassa)": "Keys of the instrument (for a flute, the lowest note)",
+  "Tonalità dello strumento (per un flauto, la nota più bassa)":
+    "Keys of the instrument (for a flute, the lowest note)",
   "Es. Re4, Sol#4": "E.g. D4, G#4",
   "Registro, nota più bassa e più alta": "Range, lowest and highest note",
   "Vuoto: lo ricavo dalle note da suonare. Es. La3, Do5": "Empty: I work it out from the notes to play. E.g. A3, C5",
