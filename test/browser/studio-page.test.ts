@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fluidTake, VOCE } from "../fixtures/fluid-take.js";
 import { encodeWav } from "../fixtures/wav.js";
 import { launchBrowser, type TestBrowser } from "../kit/browser.js";
+import { pitchOf } from "../kit/offline.js";
 import { startTestServer, type TestServer } from "../kit/server.js";
 
 const LEAD_IN_DB = -60;
@@ -474,4 +475,36 @@ describe("the voice dialog on an empty studio", () => {
       await vuoto.close();
     }
   }, 90_000);
+});
+
+describe("the simulation's playback in an offline graph", () => {
+  it("plays the drone 2 semitones up with the version transposed by +2", async () => {
+    const rendi = (k: number) =>
+      page.evaluate(`(async () => {
+        const { trasporto } = await import("/studio/studio.js");
+        const { simulazione, ascoltaSimulazione, fermaSimulazione } = await import("/studio/simulazione-pagina.js");
+        const vero = trasporto.ctx;
+        fermaSimulazione();
+        const ctx = new OfflineAudioContext(1, 48000 * 2, 48000);
+        trasporto.collega(ctx, { postMessage() {} });
+        const silenzio = ctx.createBuffer(1, 48000 * 2, 48000);
+        simulazione.pannello = {
+          nome: "prova", campioni: new Float32Array(48000 * 2), sr: 48000, frase: { eventi: [] }, tonica: 60,
+          inizioVoce: 0.3, durata: 2, rif: null, fine: null, puntoTaglio: null, analisi: null, chiave: null,
+          versioni: new Map(), ultima: { opz: { trasposizione: ${k} }, buffer: silenzio },
+        };
+        document.querySelector("#sim-bordone").checked = true;
+        document.querySelector("#vol-bordone").value = "0.5";
+        ascoltaSimulazione();
+        await new Promise((ok) => setTimeout(ok, 500));
+        const resa = await ctx.startRendering();
+        simulazione.pannello = null;
+        if (vero) trasporto.collega(vero, { postMessage() {} });
+        return Array.from(resa.getChannelData(0).subarray(48000, 48000 + 16384));
+      })()`) as Promise<number[]>;
+    const base = pitchOf(Float32Array.from(await rendi(0)), 48000, 0, 16384, 40, 1000);
+    const su = pitchOf(Float32Array.from(await rendi(2)), 48000, 0, 16384, 40, 1000);
+    expect(base).toBeGreaterThan(0);
+    expect(Math.abs(1200 * Math.log2(su / base) - 200)).toBeLessThan(5);
+  });
 });
