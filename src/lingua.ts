@@ -2,7 +2,9 @@
 // page's life. Source texts are Italian; English comes from the dictionary keyed by the Italian text.
 // Loads in Node too: every page global is read guarded, and the page is touched only by traduciPagina.
 import { EN } from "./lingue/en.js";
-import { mod12 } from "./util.js";
+import { mod12, riempi } from "./util.js";
+
+export { riempi };
 
 export type Lingua = "it" | "en";
 export type Dizionario = Readonly<Record<string, string>>;
@@ -50,13 +52,6 @@ export function scegliLingua(fonti: FontiLingua): Lingua {
 }
 
 const SEGNAPOSTO = /\{([A-Za-z0-9_]+)\}/g;
-
-/** Fills every placeholder whose name the values hold; the others stay as written. */
-export function riempi(testo: string, valori: Valori): string {
-  return testo.replace(SEGNAPOSTO, (tutto, nome: string) =>
-    Object.hasOwn(valori, nome) ? String(valori[nome]) : tutto,
-  );
-}
 
 interface Modello {
   re: RegExp;

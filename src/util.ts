@@ -92,3 +92,10 @@ export function smoothstep(x: number): number {
   const t = clamp(x, 0, 1);
   return t * t * (3 - 2 * t);
 }
+
+/** Fills every "{name}" placeholder whose name the values hold; the others stay as written. */
+export function riempi(testo: string, valori: Readonly<Record<string, unknown>>): string {
+  return testo.replace(/\{([A-Za-z0-9_]+)\}/g, (tutto, nome: string) =>
+    Object.hasOwn(valori, nome) ? String(valori[nome]) : tutto,
+  );
+}

@@ -62,6 +62,17 @@ export const EN: Readonly<Record<string, string>> = {
   minimo: "minimum",
   massimo: "maximum",
 
+  // Trial bar.
+  "Scegli un suono da provare": "Choose a sound to try",
+  "Carico i campioni…": "Loading the samples…",
+  "Campioni non caricati": "Samples not loaded",
+  "Bordone su {nota}: premi una nota per cambiarlo": "Drone on {nota}: press a note to change it",
+  "■ Ferma": "■ Stop",
+  "Le percussioni sintetiche nascono dentro il motore: si sentono solo in Velnar.":
+    "Synthetic percussion is made inside the engine: it can only be heard in Velnar.",
+  "Nota {nota}": "Note {nota}",
+  "Tastiera disponibile quando ci sono note registrate": "Keyboard available once there are recorded notes",
+
   // Sound names of the roles.
   "Modale sintetico": "Synthetic modal",
   Arpa: "Harp",
@@ -109,17 +120,6 @@ export const EN: Readonly<Record<string, string>> = {
   Legni: "Woodblocks",
   Cinematico: "Cinematic",
 
-  // Trial bar.
-  "Scegli un suono da provare": "Choose a sound to try",
-  "Carico i campioni…": "Loading the samples…",
-  "Campioni non caricati": "Samples not loaded",
-  "Bordone su {nota}: premi una nota per cambiarlo": "Drone on {nota}: press a note to change it",
-  "■ Ferma": "■ Stop",
-  "Le percussioni sintetiche nascono dentro il motore: si sentono solo in Velnar.":
-    "Synthetic percussion is made inside the engine: it can only be heard in Velnar.",
-  "Nota {nota}": "Note {nota}",
-  "Tastiera disponibile quando ci sono note registrate": "Keyboard available once there are recorded notes",
-
   // Custom instruments section and sound panel.
   Eco: "Echo",
   Brillantezza: "Brightness",
@@ -157,118 +157,6 @@ export const EN: Readonly<Record<string, string>> = {
   "Apri in Studio": "Open in Studio",
   "Nessuno strumento: creane uno in Velnar-studio.": "No instruments: make one in Velnar-studio.",
 
-  // Recordings section and publishing.
-  "Ancora nessuna registrazione.": "No recordings yet.",
-  "▶ Ascolta": "▶ Listen",
-  Pubblica: "Publish",
-  "In verifica": "Under review",
-  "Altre azioni": "More actions",
-  Rinomina: "Rename",
-  "Nuovo nome": "New name",
-  "Questo nome è di un brano pubblico.": "This name belongs to a public track.",
-  Scarica: "Download",
-  'Elimina "{nome}"? Non si può recuperare.': 'Delete "{nome}"? It cannot be recovered.',
-  "È anche tra i brani pubblici. La rendo privata? Se no, resta pubblica anche senza il file qui.":
-    "It is also among the public tracks. Make it private? If not, it stays public even without the file here.",
-  Condividi: "Share",
-  "Condividi il link": "Share the link",
-  "Link copiato: {url}": "Link copied: {url}",
-  "Il link del brano": "The track's link",
-  Pubblicate: "Published",
-  "{n} di {max}": "{n} of {max}",
-  "Apri i brani pubblici": "Open the public tracks",
-  "Con un account puoi pubblicare le registrazioni: chiunque le ascolta, dà cuori e le condivide.":
-    "With an account you can publish your recordings: anyone can listen to them, give hearts and share them.",
-  "Ancora nessun brano pubblico. Tocca Pubblica su una registrazione.":
-    "No public tracks yet. Tap Publish on a recording.",
-  Vedi: "View",
-  "Rendi privata": "Make private",
-  'Rendo privata "{titolo}"? Sparisce dalla pagina pubblica e i suoi cuori si perdono. La registrazione resta qui.':
-    'Make "{titolo}" private? It disappears from the public page and its hearts are lost. The recording stays here.',
-  "Entra per pubblicare le tue registrazioni tra i brani pubblici.":
-    "Sign in to publish your recordings among the public tracks.",
-  "Scegli il nickname": "Choose your nickname",
-  "È il nome con cui gli altri vedono i tuoi brani. La tua email non si vede mai.":
-    "It is the name others see on your tracks. Your email is never shown.",
-  "Il tuo nickname": "Your nickname",
-  Salva: "Save",
-  "Prima di pubblicare": "Before publishing",
-  "I brani pubblici li ascolta chiunque, anche senza app, con il tuo nickname. Puoi renderli privati quando vuoi.":
-    "Anyone can listen to public tracks, even without the app, with your nickname. You can make them private whenever you like.",
-  "Leggi i termini dei brani pubblici": "Read the terms of public tracks",
-  "Pubblico solo musica che ho il diritto di condividere, e accetto i termini.":
-    "I publish only music I have the right to share, and I accept the terms.",
-  Accetto: "I accept",
-  "Spunta la casella per continuare.": "Tick the box to continue.",
-  "Il titolo del brano": "The track's title",
-  "Pubblico…": "Publishing…",
-  "Come {nick}, tra i brani pubblici di Velnar.": "As {nick}, among Velnar's public tracks.",
-  "È pubblica": "It is public",
-  '"{titolo}" ora si ascolta tra i brani pubblici di Velnar.':
-    '"{titolo}" can now be heard among Velnar\'s public tracks.',
-  "Da 3 a 20 caratteri: lettere, cifre e . _ - (non all'inizio né alla fine).":
-    "3 to 20 characters: letters, digits and . _ - (not at the start or the end).",
-  "Questo nickname non è ammesso.": "This nickname is not allowed.",
-  "Questo nickname è già preso.": "This nickname is already taken.",
-  "Il nickname si cambia una volta ogni 30 giorni.": "The nickname can be changed once every 30 days.",
-  "Il titolo va da 1 a 60 caratteri.": "The title takes 1 to 60 characters.",
-  "Questo titolo non è ammesso.": "This title is not allowed.",
-  "Hai già 10 brani pubblici: per pubblicarne un altro rendine privato uno.":
-    "You already have 10 public tracks: to publish another, make one private.",
-  "Si pubblicano registrazioni fino a 5 minuti.": "Recordings up to 5 minutes can be published.",
-  "Questo file non sembra un MP3 di Velnar.": "This file does not look like a Velnar MP3.",
-  "Il file è troppo grande.": "The file is too large.",
-  "Il tuo account è sospeso: non puoi pubblicare.": "Your account is suspended: you cannot publish.",
-  "Il caricamento non è riuscito: riprova.": "The upload failed: try again.",
-  "Troppe pubblicazioni oggi: riprova domani.": "Too many publications today: try again tomorrow.",
-
-  // Account dialogs, account errors, sync states.
-  "Nessuna connessione. Riprova quando sei in linea.": "No connection. Try again when you are online.",
-  "Email non valida.": "Invalid email.",
-  "Codice sbagliato.": "Wrong code.",
-  "Codice scaduto: chiedine uno nuovo.": "Code expired: ask for a new one.",
-  "Troppi tentativi: chiedi un codice nuovo.": "Too many attempts: ask for a new code.",
-  "Troppe richieste: riprova tra un po'.": "Too many requests: try again in a while.",
-  "Accesso scaduto: entra di nuovo.": "Sign-in expired: sign in again.",
-  "Questo account non esiste più.": "This account no longer exists.",
-  "L'account non è ancora disponibile.": "The account is not available yet.",
-  "Errore del server: riprova più tardi.": "Server error: try again later.",
-  "Errore sconosciuto.": "Unknown error.",
-  "Sincronizzo…": "Syncing…",
-  "Modifiche in attesa": "Changes waiting",
-  Sincronizzato: "Synced",
-  "In attesa di rete": "Waiting for the network",
-  "Spazio dell'account pieno": "Account storage full",
-  "Sincronizzazione non riuscita": "Sync failed",
-  "Accedi a Velnar": "Sign in to Velnar",
-  "Ti mandiamo un codice di 6 cifre via email. Niente password.": "We send you a 6-digit code by email. No password.",
-  "La tua email": "Your email",
-  "Mandami il codice": "Send me the code",
-  Annulla: "Cancel",
-  "Controlla la posta": "Check your mail",
-  "Abbiamo mandato il codice a {email}. Vale 10 minuti; se non lo trovi guarda nella posta indesiderata.":
-    "We sent the code to {email}. It is valid for 10 minutes; if you cannot find it, look in your spam.",
-  Entra: "Sign in",
-  "Cambia email": "Change email",
-  "Il tuo account": "Your account",
-  Email: "Email",
-  Sincronizzazione: "Sync",
-  "{n} in coda": "{n} queued",
-  "Spazio nell'account": "Account storage",
-  "Su questo dispositivo ci sono {n} file di strumenti che non sono nell'account. Li carico?":
-    "This device has {n} instrument files that are not in the account. Upload them?",
-  "Carica nell'account": "Upload to the account",
-  "Non ora": "Not now",
-  "Sincronizza ora": "Sync now",
-  Esci: "Sign out",
-  "Esco dall'account? Gli strumenti restano su questo dispositivo.":
-    "Sign out of the account? The instruments stay on this device.",
-  "Elimina account": "Delete account",
-  "Elimino l'account {email} e tutto ciò che contiene nel cloud? I file su questo dispositivo restano.":
-    "Delete the account {email} and everything it holds in the cloud? The files on this device stay.",
-  Accedi: "Sign in",
-  "Entra per avere i tuoi strumenti su ogni dispositivo.": "Sign in to have your instruments on every device.",
-
   // Scale and reference pitch (intonation editor).
   "Velnar riconosce tonalità e diapason mentre suoni, e in alto non mostra nulla.":
     "Velnar recognises key and reference pitch while you play, and shows nothing at the top.",
@@ -298,12 +186,6 @@ export const EN: Readonly<Record<string, string>> = {
   "Diapason (La)": "Reference pitch (A)",
   "1 Hz in meno": "1 Hz lower",
   "1 Hz in più": "1 Hz higher",
-
-  // Help video.
-  "▶ Guarda come funziona": "▶ See how it works",
-  "Altri video su YouTube": "More videos on YouTube",
-  "Il video si guarda con la connessione a internet.": "The video needs an internet connection.",
-  Chiudi: "Close",
 
   // Parameter table: groups, labels, choices, help texts.
   Sessione: "Session",
@@ -395,8 +277,72 @@ export const EN: Readonly<Record<string, string>> = {
   "Un valore di partenza generico: il flauto nativo usa il suo, regolabile dal pannello del suono dello strumento.":
     "A generic starting value: the native flute uses its own, adjustable from the instrument's sound panel.",
 
+  // Recordings section and publishing.
+  "Ancora nessuna registrazione.": "No recordings yet.",
+  "▶ Ascolta": "▶ Listen",
+  Pubblica: "Publish",
+  "In verifica": "Under review",
+  "Altre azioni": "More actions",
+  Rinomina: "Rename",
+  "Nuovo nome": "New name",
+  "Questo nome è di un brano pubblico.": "This name belongs to a public track.",
+  Scarica: "Download",
+  'Elimina "{nome}"? Non si può recuperare.': 'Delete "{nome}"? It cannot be recovered.',
+  "È anche tra i brani pubblici. La rendo privata? Se no, resta pubblica anche senza il file qui.":
+    "It is also among the public tracks. Make it private? If not, it stays public even without the file here.",
+  Condividi: "Share",
+  "Condividi il link": "Share the link",
+  "Link copiato: {url}": "Link copied: {url}",
+  "Il link del brano": "The track's link",
+  Pubblicate: "Published",
+  "{n} di {max}": "{n} of {max}",
+  "Apri i brani pubblici": "Open the public tracks",
+  "Con un account puoi pubblicare le registrazioni: chiunque le ascolta, dà cuori e le condivide.":
+    "With an account you can publish your recordings: anyone can listen to them, give hearts and share them.",
+  "Ancora nessun brano pubblico. Tocca Pubblica su una registrazione.":
+    "No public tracks yet. Tap Publish on a recording.",
+  Vedi: "View",
+  "Rendi privata": "Make private",
+  'Rendo privata "{titolo}"? Sparisce dalla pagina pubblica e i suoi cuori si perdono. La registrazione resta qui.':
+    'Make "{titolo}" private? It disappears from the public page and its hearts are lost. The recording stays here.',
+  "Entra per pubblicare le tue registrazioni tra i brani pubblici.":
+    "Sign in to publish your recordings among the public tracks.",
+  "Scegli il nickname": "Choose your nickname",
+  "È il nome con cui gli altri vedono i tuoi brani. La tua email non si vede mai.":
+    "It is the name others see on your tracks. Your email is never shown.",
+  "Il tuo nickname": "Your nickname",
+  Salva: "Save",
+  "Prima di pubblicare": "Before publishing",
+  "I brani pubblici li ascolta chiunque, anche senza app, con il tuo nickname. Puoi renderli privati quando vuoi.":
+    "Anyone can listen to public tracks, even without the app, with your nickname. You can make them private whenever you like.",
+  "Leggi i termini dei brani pubblici": "Read the terms of public tracks",
+  "Pubblico solo musica che ho il diritto di condividere, e accetto i termini.":
+    "I publish only music I have the right to share, and I accept the terms.",
+  Accetto: "I accept",
+  "Spunta la casella per continuare.": "Tick the box to continue.",
+  "Il titolo del brano": "The track's title",
+  "Pubblico…": "Publishing…",
+  "Come {nick}, tra i brani pubblici di Velnar.": "As {nick}, among Velnar's public tracks.",
+  "È pubblica": "It is public",
+  '"{titolo}" ora si ascolta tra i brani pubblici di Velnar.':
+    '"{titolo}" can now be heard among Velnar\'s public tracks.',
+  "Da 3 a 20 caratteri: lettere, cifre e . _ - (non all'inizio né alla fine).":
+    "3 to 20 characters: letters, digits and . _ - (not at the start or the end).",
+  "Questo nickname non è ammesso.": "This nickname is not allowed.",
+  "Questo nickname è già preso.": "This nickname is already taken.",
+  "Il nickname si cambia una volta ogni 30 giorni.": "The nickname can be changed once every 30 days.",
+  "Il titolo va da 1 a 60 caratteri.": "The title takes 1 to 60 characters.",
+  "Questo titolo non è ammesso.": "This title is not allowed.",
+  "Hai già 10 brani pubblici: per pubblicarne un altro rendine privato uno.":
+    "You already have 10 public tracks: to publish another, make one private.",
+  "Si pubblicano registrazioni fino a 5 minuti.": "Recordings up to 5 minutes can be published.",
+  "Questo file non sembra un MP3 di Velnar.": "This file does not look like a Velnar MP3.",
+  "Il file è troppo grande.": "The file is too large.",
+  "Il tuo account è sospeso: non puoi pubblicare.": "Your account is suspended: you cannot publish.",
+  "Il caricamento non è riuscito: riprova.": "The upload failed: try again.",
+  "Troppe pubblicazioni oggi: riprova domani.": "Too many publications today: try again tomorrow.",
+
   // Local server and recordings store.
-  "non trovato": "not found",
   "troppi dati": "too much data",
   "file troppo grande": "file too large",
   "non è un file regolare": "not a regular file",
@@ -627,15 +573,280 @@ export const EN: Readonly<Record<string, string>> = {
   "resa non disponibile": "rendering is not available",
   "lunghezza non potenza di 2": "length not a power of 2",
   "va avviato come worker thread": "must be started as a worker thread",
-  "uso: genera <id dello strumento>": "usage: genera <instrument id>",
-  "{parti} parti, {rifatte} rifatte, in {secondi} s": "{parti} parts, {rifatte} remade, in {secondi} s",
-  "Attenzione: {avviso}": "Warning: {avviso}",
   "guide interrotte ({codice})": "guides interrupted ({codice})",
   "file diverso: {percorso}": "file differs: {percorso}",
   "conflitto non risolto: {percorso}": "unresolved conflict: {percorso}",
   "file troppo grande: {percorso}": "file too large: {percorso}",
   "download rifiutato: {percorso}": "download refused: {percorso}",
-  "download {stato}: {percorso}": "download {stato}: {percorso}",
+  "download non riuscito ({stato}): {percorso}": "download failed ({stato}): {percorso}",
   "caricamento rifiutato": "upload refused",
   "caricamento {stato}": "upload {stato}",
+
+  // Phrase maps: map, section, phrase and ornament titles and descriptions.
+  "Voce umana": "Human voice",
+  "Ogni nota si scrive sillaba:grado:secondi, con il grado in semitoni sopra la tonica (anche negativo); la sillaba «-» prosegue la nota precedente senza un nuovo attacco; «~» è un respiro di 0,8 secondi, «~:1.2» un respiro della durata scritta; le note si separano con uno spazio.":
+    "Each note is written syllable:degree:seconds, the degree in semitones above the tonic (negative too); the syllable «-» carries on the previous note without a new attack; «~» is a breath of 0.8 seconds, «~:1.2» a breath of the written length; notes are separated by a space.",
+  minore: "minor",
+  "Frasi da cantare in minore: servono le scale Kurd, Celtic Minor, Integral, Amara, Pygmy ed Equinox.":
+    "Phrases to sing in minor: they serve the Kurd, Celtic Minor, Integral, Amara, Pygmy and Equinox scales.",
+  maggiore: "major",
+  "Frasi da cantare in maggiore: servono le scale Major, Ursa Minor e Aegean, e l'atmosfera solare.":
+    "Phrases to sing in major: they serve the Major, Ursa Minor and Aegean scales, and the sunny mood.",
+  "Un'apertura calma: la voce sale dalla tonica alla quinta e scivola sulla terza.":
+    "A calm opening: the voice rises from the tonic to the fifth and slides onto the third.",
+  "Parte sotto la tonica e si apre in due gesti, con un respiro ampio nel mezzo.":
+    "It starts below the tonic and opens in two gestures, with a wide breath in the middle.",
+  "Un volo che sale per gradi fino alla settima e poi ridiscende morbido.":
+    "A flight that climbs step by step to the seventh and then comes softly back down.",
+  "Uno slancio verso l'ottava e un ritorno disteso: voce leggera, senza spingere.":
+    "A leap towards the octave and a relaxed return: a light voice, without pushing.",
+  "Una risposta breve e raccolta che torna alla tonica con un legato lungo.":
+    "A short, gathered answer that returns to the tonic with a long legato.",
+  "Risponde dall'alto, scende sulla terza e si appoggia quieta sulla tonica.":
+    "It answers from above, comes down to the third and rests quietly on the tonic.",
+  "Una chiusura ampia che scende sotto la tonica e poi la ritrova con calma.":
+    "A broad close that goes below the tonic and then calmly finds it again.",
+  "Una chiusura semplice e scura: pochi passi e una lunga tonica finale.":
+    "A simple, dark close: a few steps and a long final tonic.",
+  "Un'apertura che sfiora la seconda, come una domanda sospesa.":
+    "An opening that brushes the second, like a question left hanging.",
+  "Un volo ondeggiante tra terza e settima, con legati morbidi e un finale tenuto.":
+    "A swaying flight between the third and the seventh, with soft legatos and a held ending.",
+  "Sale fino alla settima e scende sulla seconda: una tensione dolce, senza fretta.":
+    "It rises to the seventh and comes down to the second: a gentle tension, unhurried.",
+  "Una nota lunga e ferma sulla tonica, con un piccolo movimento legato alla fine.":
+    "A long, steady note on the tonic, with a small legato movement at the end.",
+  "Chiude passando per la seconda e sotto la tonica, poi si posa con fiducia.":
+    "It closes through the second and below the tonic, then settles with confidence.",
+  "Una tenuta luminosa sulla quinta che si lascia scivolare sulla terza.":
+    "A bright held note on the fifth that lets itself slide onto the third.",
+  "Un volo che attraversa la quarta: un colore antico, da cantare con morbidezza.":
+    "A flight that crosses the fourth: an ancient colour, to sing softly.",
+  "Una risposta che sale alla quinta e ridiscende per legati lenti.":
+    "An answer that rises to the fifth and comes back down in slow legatos.",
+  "Una chiusura in due gesti che scende sotto la tonica e la abbraccia a lungo.":
+    "A close in two gestures that goes below the tonic and embraces it for a long time.",
+  "Un volo che tocca la sesta minore: un'ombra malinconica che si scioglie sulla terza.":
+    "A flight that touches the minor sixth: a melancholy shadow that melts onto the third.",
+  "Una risposta che si apre sulla sesta minore e resta sospesa.":
+    "An answer that opens on the minor sixth and stays suspended.",
+  "Una chiusura che scende dalla sesta minore fino alla tonica, piena e calma.":
+    "A close that comes down from the minor sixth to the tonic, full and calm.",
+  "Un'apertura chiara che sale alla quinta e la ripete con leggerezza.":
+    "A clear opening that rises to the fifth and repeats it lightly.",
+  "Parte dal basso, si apre verso la quinta e torna serena alla tonica.":
+    "It starts low, opens towards the fifth and returns serenely to the tonic.",
+  "Un volo luminoso fino all'ottava, con un ritorno cantabile sulla terza.":
+    "A bright flight up to the octave, with a singing return to the third.",
+  "Una risposta in due frasi simmetriche, come un'eco che si rischiara.":
+    "An answer in two symmetrical phrases, like an echo that brightens.",
+  "Una risposta breve che scende per gradi e si ferma sulla terza.":
+    "A short answer that comes down step by step and stops on the third.",
+  "Una chiusura dolce che scende fino alla tonica e vi resta a lungo.":
+    "A gentle close that comes down to the tonic and stays there a long time.",
+  "Un volo che sfiora la settima maggiore e la risolve sull'ottava.":
+    "A flight that brushes the major seventh and resolves it on the octave.",
+  "Sale per l'accordo fino alla settima maggiore, poi ridiscende disteso.":
+    "It climbs the chord to the major seventh, then comes back down relaxed.",
+  "Una risposta che parte dalla settima maggiore e si posa sulla terza.":
+    "An answer that starts from the major seventh and settles on the third.",
+  "Una tenuta serena sulla terza, con un legato che sale alla quinta e ritorna.":
+    "A serene held note on the third, with a legato that rises to the fifth and returns.",
+  "Una chiusura che risale dal grado sotto la tonica e si ferma con calma.":
+    "A close that climbs back from the degree below the tonic and calmly stops.",
+  "Un volo che si apre sulla sesta: un colore caldo e aperto.":
+    "A flight that opens on the sixth: a warm, open colour.",
+  "Una risposta che scende dalla sesta alla terza con legati morbidi.":
+    "An answer that comes down from the sixth to the third with soft legatos.",
+  "Un'apertura che sale per gradi fino alla sesta e la tiene a lungo.":
+    "An opening that climbs step by step to the sixth and holds it a long time.",
+  "Una chiusura che scende dalla sesta e finisce tranquilla sulla tonica.":
+    "A close that comes down from the sixth and ends quietly on the tonic.",
+  "Flauto nativo americano": "Native American flute",
+  "Ogni flauto nativo suona la pentatonica minore della propria tonalità: crea uno strumento per ogni flauto, con la sua nota fondamentale come unica tonica. Registra le note lunghe, le frasi e gli abbellimenti con il fiato di sempre, senza forzare i passaggi acuti.":
+    "Each native flute plays the minor pentatonic of its own key: make one instrument for each flute, with its fundamental as the only tonic. Record the long notes, the phrases and the ornaments with your usual breath, without forcing the high passages.",
+  "Ogni nota si scrive n:grado:secondi, con il grado in semitoni sopra la tonica; «n» è una nota attaccata, «-» cambia nota senza un nuovo colpo di lingua (legato o cambio di dito); «~» è un respiro di 0,8 secondi, «~:1.2» un respiro della durata scritta.":
+    "Each note is written n:degree:seconds, the degree in semitones above the tonic; «n» is a tongued note, «-» changes note without a new tonguing (legato or a change of finger); «~» is a breath of 0.8 seconds, «~:1.2» a breath of the written length.",
+  "note lunghe": "long notes",
+  "Una nota lunga per ogni foro della pentatonica, dalla fondamentale all'ottava: fiato regolare, senza vibrato.":
+    "One long note for each hole of the pentatonic, from the fundamental to the octave: even breath, no vibrato.",
+  "frasi minori": "minor phrases",
+  "Frasi sulla pentatonica minore del flauto: aperture, voli, risposte, note tenute e chiusure.":
+    "Phrases on the flute's minor pentatonic: openings, flights, answers, held notes and closes.",
+  "frasi maggiori": "major phrases",
+  "Frasi che si appoggiano sulla terza del flauto, dove la stessa pentatonica suona in maggiore.":
+    "Phrases that rest on the flute's third, where the same pentatonic sounds major.",
+  abbellimenti: "ornaments",
+  "Gli abbellimenti tipici del flauto: acciaccature, trilli, scivolate, frullati, vibrato di fiato e cadute. Suonali con naturalezza: qui conta il gesto più dell'intonazione.":
+    "The flute's typical ornaments: grace notes, trills, slides, flutter-tonguing, breath vibrato and falls. Play them naturally: here the gesture counts more than the intonation.",
+  lunga: "long",
+  "Una nota lunga e ferma, con il fiato regolare dall'attacco alla fine.":
+    "A long, steady note, with an even breath from the attack to the end.",
+  "Il richiamo": "The call",
+  "Un richiamo lontano: la fondamentale, un legato sulla terza e la quinta tenuta.":
+    "A distant call: the fundamental, a legato onto the third and the fifth held.",
+  "L'alba": "Dawn",
+  "Come l'alba: parte dalla quinta, si alza appena e ridiscende piano.":
+    "Like dawn: it starts from the fifth, rises a little and comes slowly back down.",
+  "La salita": "The climb",
+  "Una salita per gradi fino all'ottava, con la cima tenuta a lungo.":
+    "A climb step by step to the octave, with the top held a long time.",
+  "Il falco": "The hawk",
+  "Il falco plana dall'ottava e torna sulla quinta con un battito d'ali.":
+    "The hawk glides down from the octave and returns to the fifth with a beat of its wings.",
+  "Il vento": "The wind",
+  "Un soffio che sale, gira sull'ottava e scende fino alla terza.":
+    "A gust that rises, turns on the octave and comes down to the third.",
+  "L'eco": "The echo",
+  "Un'eco che risponde dall'alto e si posa sulla fondamentale.":
+    "An echo that answers from above and settles on the fundamental.",
+  "Il passo": "The step",
+  "Un passo tranquillo tra quarta e quinta che si ferma sulla terza.":
+    "A quiet step between the fourth and the fifth that stops on the third.",
+  "Il ritorno": "The return",
+  "Un ritorno a casa: piccoli passi e una fondamentale lunga.": "A return home: small steps and a long fundamental.",
+  "La terra": "The earth",
+  "Una nota di terra: la fondamentale tenuta, con un breve legato sulla terza.":
+    "An earthy note: the fundamental held, with a short legato onto the third.",
+  "L'orizzonte": "The horizon",
+  "L'orizzonte: la quinta lunga e ferma, appena mossa verso la settima.":
+    "The horizon: the fifth long and steady, barely moving towards the seventh.",
+  "Il tramonto": "Sunset",
+  "Il tramonto: due gesti che scendono fino alla fondamentale.":
+    "Sunset: two gestures that come down to the fundamental.",
+  "Il saluto": "The farewell",
+  "Un saluto breve, ripetuto due volte, che chiude sulla fondamentale.":
+    "A short farewell, repeated twice, that closes on the fundamental.",
+  "Il mattino": "Morning",
+  "Il mattino: la terza diventa casa e la quinta si apre luminosa.":
+    "Morning: the third becomes home and the fifth opens brightly.",
+  "La luce": "The light",
+  "Luce che sale fino all'ottava e ridiscende sulla quinta.":
+    "Light that rises to the octave and comes back down to the fifth.",
+  "Il gioco": "The game",
+  "Un gioco leggero che scende dall'ottava e rimbalza sulla quinta.":
+    "A light game that comes down from the octave and bounces on the fifth.",
+  "Il sorriso": "The smile",
+  "Un sorriso che scende dalla settima e si posa sulla terza.":
+    "A smile that comes down from the seventh and settles on the third.",
+  "Il prato": "The meadow",
+  "Un prato aperto: la terza lunga, con un respiro verso la quarta.":
+    "An open meadow: the third long, with a breath towards the fourth.",
+  "L'arrivo": "The arrival",
+  "L'arrivo: due gesti che si posano sulla terza, il centro delle frasi maggiori.":
+    "The arrival: two gestures that settle on the third, the centre of the major phrases.",
+  Acciaccatura: "Grace note",
+  "Tre acciaccature rapidissime, ognuna prima di una nota lunga.":
+    "Three very quick grace notes, each before a long note.",
+  Trillo: "Trill",
+  "Un trillo regolare tra quinta e settima che si scioglie sulla quinta.":
+    "An even trill between the fifth and the seventh that resolves on the fifth.",
+  Scivolata: "Slide",
+  "Una scivolata lenta dalla terza alla quarta e ritorno, senza staccare.":
+    "A slow slide from the third to the fourth and back, without a break.",
+  Frullato: "Flutter-tongue",
+  "Un frullato di lingua o di gola su una quinta lunga.": "A flutter of the tongue or throat on a long fifth.",
+  "Vibrato di fiato": "Breath vibrato",
+  "Un vibrato di fiato morbido e regolare sulla quarta.": "A soft, even breath vibrato on the fourth.",
+  "Caduta finale": "Final fall",
+  "Una caduta finale: la nota si apre e lascia scendere il fiato.":
+    "A final fall: the note opens and lets the breath drop.",
+  "Melodico libero (archi, fiati, whistle, duduk)": "Free melodic (strings, winds, whistle, duduk)",
+  "Per gli strumenti che cantano una linea: archi, fiati, whistle, duduk. Si registrano alcune note lunghe e poi le stesse frasi della voce, suonate senza parole: ogni sillaba diventa una nota, i legati restano legati.":
+    "For the instruments that sing a line: strings, winds, whistle, duduk. You record a few long notes and then the voice's own phrases, played without words: each syllable becomes a note, the legatos stay legato.",
+  "Le note lunghe si scrivono n:grado:secondi; le frasi sono quelle della voce, suonate senza parole: ogni sillaba è una nota attaccata, «-» lega alla nota precedente, «~» è un respiro.":
+    "Long notes are written n:degree:seconds; the phrases are the voice's, played without words: each syllable is a tongued note, «-» ties to the previous note, «~» is a breath.",
+  "Note lunghe su tonica, terze, quinta, settima e ottava: un suono stabile e pulito, senza vibrato.":
+    "Long notes on the tonic, the thirds, the fifth, the seventh and the octave: a steady, clean sound, no vibrato.",
+  "Le frasi minori della voce, suonate senza parole.": "The voice's minor phrases, played without words.",
+  "Le frasi maggiori della voce, suonate senza parole.": "The voice's major phrases, played without words.",
+  "Una nota lunga e stabile, con un attacco pulito e senza vibrato.":
+    "A long, steady note, with a clean attack and no vibrato.",
+  "Pizzicato o percosso (chitarra, arpa, kalimba)": "Plucked or struck (guitar, harp, kalimba)",
+  "Per gli strumenti pizzicati o percossi: chitarra, arpa, kalimba e simili. Si registra ogni nota singola due volte, piano e forte, lasciandola risuonare, e poi pochi arpeggi in minore e in maggiore.":
+    "For plucked or struck instruments: guitar, harp, kalimba and the like. You record each single note twice, soft and loud, letting it ring, and then a few arpeggios in minor and in major.",
+  "Ogni nota si scrive n:grado:secondi, con il grado in semitoni sopra la tonica: ogni «n» è un nuovo pizzico o colpo, lasciato risuonare per la durata scritta.":
+    "Each note is written n:degree:seconds, the degree in semitones above the tonic: each «n» is a new pluck or stroke, left to ring for the written length.",
+  "note singole": "single notes",
+  "Ogni nota della scala cromatica dalla tonica all'ottava, pizzicata prima piano e poi forte, lasciata risuonare fino al silenzio.":
+    "Every note of the chromatic scale from the tonic to the octave, plucked first soft and then loud, left to ring until silence.",
+  "arpeggi minori": "minor arpeggios",
+  "Arpeggi in minore: ogni nota pizzicata e lasciata risuonare sotto le successive.":
+    "Arpeggios in minor: each note plucked and left to ring under the ones that follow.",
+  "arpeggi maggiori": "major arpeggios",
+  "Arpeggi in maggiore: ogni nota pizzicata e lasciata risuonare sotto le successive.":
+    "Arpeggios in major: each note plucked and left to ring under the ones that follow.",
+  piano: "soft",
+  forte: "loud",
+  "Una nota pizzicata piano, lasciata risuonare fino in fondo.":
+    "A note plucked softly, left to ring right to the end.",
+  "Una nota pizzicata forte, con un attacco deciso, lasciata risuonare fino in fondo.":
+    "A note plucked loudly, with a firm attack, left to ring right to the end.",
+  "Arpeggio aperto": "Open arpeggio",
+  "Un arpeggio che sale aperto fino alla terza dell'ottava, lasciando risuonare ogni nota.":
+    "An arpeggio that rises open to the third above the octave, letting every note ring.",
+  Discesa: "Descent",
+  "Una discesa dall'ottava alla tonica, nota per nota, senza smorzare.":
+    "A descent from the octave to the tonic, note by note, without damping.",
+  "Un saluto in tre note che si posa sulla tonica.": "A three-note farewell that settles on the tonic.",
+  "Arpeggio luminoso": "Bright arpeggio",
+  "Un arpeggio luminoso che sale fino alla terza maggiore dell'ottava.":
+    "A bright arpeggio that rises to the major third above the octave.",
+  "Discesa leggera": "Light descent",
+  "Una discesa leggera in maggiore, dall'ottava alla tonica.":
+    "A light descent in major, from the octave to the tonic.",
+  "L'arrivo in tre note sulla tonica, chiaro e disteso.": "The arrival in three notes on the tonic, clear and relaxed.",
+
+  // Account dialogs, account errors, sync states.
+  "Nessuna connessione. Riprova quando sei in linea.": "No connection. Try again when you are online.",
+  "Email non valida.": "Invalid email.",
+  "Codice sbagliato.": "Wrong code.",
+  "Codice scaduto: chiedine uno nuovo.": "Code expired: ask for a new one.",
+  "Troppi tentativi: chiedi un codice nuovo.": "Too many attempts: ask for a new code.",
+  "Troppe richieste: riprova tra un po'.": "Too many requests: try again in a while.",
+  "Accesso scaduto: entra di nuovo.": "Sign-in expired: sign in again.",
+  "Questo account non esiste più.": "This account no longer exists.",
+  "L'account non è ancora disponibile.": "The account is not available yet.",
+  "Errore del server: riprova più tardi.": "Server error: try again later.",
+  "Errore sconosciuto.": "Unknown error.",
+  "Sincronizzo…": "Syncing…",
+  "Modifiche in attesa": "Changes waiting",
+  Sincronizzato: "Synced",
+  "In attesa di rete": "Waiting for the network",
+  "Spazio dell'account pieno": "Account storage full",
+  "Sincronizzazione non riuscita": "Sync failed",
+  "Accedi a Velnar": "Sign in to Velnar",
+  "Ti mandiamo un codice di 6 cifre via email. Niente password.": "We send you a 6-digit code by email. No password.",
+  "La tua email": "Your email",
+  "Mandami il codice": "Send me the code",
+  Annulla: "Cancel",
+  "Controlla la posta": "Check your mail",
+  "Abbiamo mandato il codice a {email}. Vale 10 minuti; se non lo trovi guarda nella posta indesiderata.":
+    "We sent the code to {email}. It is valid for 10 minutes; if you cannot find it, look in your spam.",
+  Entra: "Sign in",
+  "Cambia email": "Change email",
+  "Il tuo account": "Your account",
+  Email: "Email",
+  Sincronizzazione: "Sync",
+  "{n} in coda": "{n} queued",
+  "Spazio nell'account": "Account storage",
+  "Su questo dispositivo ci sono {n} file di strumenti che non sono nell'account. Li carico?":
+    "This device has {n} instrument files that are not in the account. Upload them?",
+  "Carica nell'account": "Upload to the account",
+  "Non ora": "Not now",
+  "Sincronizza ora": "Sync now",
+  Esci: "Sign out",
+  "Esco dall'account? Gli strumenti restano su questo dispositivo.":
+    "Sign out of the account? The instruments stay on this device.",
+  "Elimina account": "Delete account",
+  "Elimino l'account {email} e tutto ciò che contiene nel cloud? I file su questo dispositivo restano.":
+    "Delete the account {email} and everything it holds in the cloud? The files on this device stay.",
+  Accedi: "Sign in",
+  "Entra per avere i tuoi strumenti su ogni dispositivo.": "Sign in to have your instruments on every device.",
+
+  // Help video.
+  "▶ Guarda come funziona": "▶ See how it works",
+  "Altri video su YouTube": "More videos on YouTube",
+  "Il video si guarda con la connessione a internet.": "The video needs an internet connection.",
+  Chiudi: "Close",
 };

@@ -133,13 +133,13 @@ export function rigaParametro(riga: RigaParametro): HTMLElement {
     controllo.append(s);
   } else {
     const coppia = Array.isArray(valore) ? valore : [];
-    const campi = ["minimo", "massimo"].map((quale, i) => {
+    const campi = [t("minimo"), t("massimo")].map((quale, i) => {
       const c = el("input");
       c.type = "number";
       c.min = String(riga.min);
       c.max = String(riga.max);
       c.value = String(coppia[i] ?? "");
-      c.setAttribute("aria-label", `${riga.nome}, ${t(quale)}`);
+      c.setAttribute("aria-label", `${riga.nome}, ${quale}`);
       return c;
     });
     const [basso, alto] = campi;

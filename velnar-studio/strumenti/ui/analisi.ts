@@ -1,6 +1,8 @@
 // Take analysis, shared by the studio page's worker and the generation's worker thread: cleaning, a pitch
 // track every 10 ms, the alignment of that track to the phrase's notes, each note's measure and the verdict.
 // Plain sample arrays in, plain records out; no platform here.
+import { riempi } from "../../../src/util.js";
+import { AVVISI_TAKE as A } from "./analisi-avvisi.js";
 
 /** Seconds between pitch frames: frame k of every per-frame array stands for k × PASSO_PITCH. */
 export const PASSO_PITCH = 0.01;
@@ -551,7 +553,7 @@ export function valuta(an: AnalisiTake, opzioni: OpzioniGiudizio = {}): Giudizio
     if (v >= SOGLIA_CLIP) clip++;
     if (v > picco) picco = v;
   }
-  if (clip) avvisa("problema", `distorta: ${clip} campioni al massimo`, null);
+  if (clip) avvisa("problema", riempi(A.distorta, { n: clip }), null);
 
   const note = an.note;
   const frames = framesPerNota(an.a.assegnate, note.length);
@@ -565,63 +567,45 @@ export function valuta(an: AnalisiTake, opzioni: OpzioniGiudizio = {}): Giudizio
     if (nota.dur < 0.3) return;
     const m = an.misure[j];
     if (!m?.trovata) {
-      avvisa(libera ? "attenzione" : "problema", "non trovata", nota.midi);
+      avvisa(libera ? "attenzione" : "problema", A.nonTrovata, nota.midi);
       return;
     }
     const scarto = Math.abs(m.cent);
     if (!libera) {
-      if (scarto >= 900)
-        avvisa(
-          "problema",
-          `letta un'ottava più in là (${tondo(m.cent)} cent): controlla la tonica dello strumento`,
-          nota.midi,
-        );
-      else if (scarto > 100) avvisa("problema", `lontana dalla nota, ${tondo(m.cent)} cent`, nota.midi);
-      else if (scarto > 50) avvisa("attenzione", `scarto largo, ${tondo(m.cent)} cent`, nota.midi);
+      if (scarto >= 900) avvisa("problema", riempi(A.ottava, { cent: tondo(m.cent) }), nota.midi);
+      else if (scarto > 100) avvisa("problema", riempi(A.lontana, { cent: tondo(m.cent) }), nota.midi);
+      else if (scarto > 50) avvisa("attenzione", riempi(A.scarto, { cent: tondo(m.cent) }), nota.midi);
     }
     const fr = centrali[j];
     if (fr.length < 10) return;
     const altezze = fr.map((k) => p[k]);
     const spread = (quantile(altezze, 0.9) - quantile(altezze, 0.1)) * 100;
     if (!libera) {
-      if (spread > (voce ? 200 : 80))
-        avvisa("problema", `altezza instabile, si muove di ${tondo(spread)} cent`, nota.midi);
-      else if (spread > (voce ? 120 : 40))
-        avvisa("attenzione", `altezza un po' mossa, ${tondo(spread)} cent`, nota.midi);
+      if (spread > (voce ? 200 : 80)) avvisa("problema", riempi(A.instabile, { cent: tondo(spread) }), nota.midi);
+      else if (spread > (voce ? 120 : 40)) avvisa("attenzione", riempi(A.mossa, { cent: tondo(spread) }), nota.midi);
     }
     const lv = fr.map(livello);
     const moto = quantile(lv, 0.95) - quantile(lv, 0.05);
     if (sostenuto) {
       if (lunga) {
-        if (moto > 10) avvisa("problema", `livello che oscilla di ${tondo(moto)} dB`, nota.midi);
-        else if (moto > 6) avvisa("attenzione", `livello un po' mosso, ${tondo(moto)} dB`, nota.midi);
-      } else if (nota.dur >= 1.5 && moto > 12)
-        avvisa("attenzione", `il livello cambia di ${tondo(moto)} dB dentro la nota`, nota.midi);
+        if (moto > 10) avvisa("problema", riempi(A.oscilla, { db: tondo(moto) }), nota.midi);
+        else if (moto > 6) avvisa("attenzione", riempi(A.livelloMosso, { db: tondo(moto) }), nota.midi);
+      } else if (nota.dur >= 1.5 && moto > 12) avvisa("attenzione", riempi(A.cambia, { db: tondo(moto) }), nota.midi);
     }
     const lvNota = livNota[j]!;
     if (fondo !== null) {
       const sopra = lvNota - fondo;
-      if (sopra < 25) avvisa("problema", `troppo debole, solo ${tondo(sopra)} dB sopra il fondo`, nota.midi);
-      else if (sopra < 30) avvisa("attenzione", `debole, ${tondo(sopra)} dB sopra il fondo`, nota.midi);
+      if (sopra < 25) avvisa("problema", riempi(A.troppoDebole, { db: tondo(sopra) }), nota.midi);
+      else if (sopra < 30) avvisa("attenzione", riempi(A.debole, { db: tondo(sopra) }), nota.midi);
     }
     if (sostenuto && note.length > 1) {
       const sotto = forte - lvNota;
-      if (sotto > 15)
-        avvisa(
-          sotto > 20 ? "problema" : "attenzione",
-          `${tondo(sotto)} dB sotto la nota più forte della frase`,
-          nota.midi,
-        );
+      if (sotto > 15) avvisa(sotto > 20 ? "problema" : "attenzione", riempi(A.sotto, { db: tondo(sotto) }), nota.midi);
     }
     const med = mediana(altezze);
     if (sostenuto && !voce && !libera && nota.sillaba !== "-" && nota.dur >= 0.5) {
       const storti = frames[j].slice(4, 34).filter((k) => Math.abs(p[k] - med) > 0.8).length;
-      if (storti >= 8)
-        avvisa(
-          "attenzione",
-          `attacco storto: per ${(storti * PASSO_PITCH).toFixed(2)} s non è ancora sulla nota`,
-          nota.midi,
-        );
+      if (storti >= 8) avvisa("attenzione", riempi(A.attacco, { s: (storti * PASSO_PITCH).toFixed(2) }), nota.midi);
     }
     const prima = livNota[j - 1];
     if (sostenuto && nota.sillaba === "-" && !libera && j > 0 && frames[j - 1].length && prima != null) {
@@ -630,12 +614,7 @@ export function valuta(an: AnalisiTake, opzioni: OpzioniGiudizio = {}): Giudizio
       let minimo = 0;
       for (let k = daK; k <= aK; k++) minimo = Math.min(minimo, livello(k));
       const calo = Math.min(prima, lvNota) - minimo;
-      if (calo > 15)
-        avvisa(
-          "attenzione",
-          `il legato con la nota prima si interrompe, il suono cala di ${tondo(calo)} dB`,
-          nota.midi,
-        );
+      if (calo > 15) avvisa("attenzione", riempi(A.legato, { db: tondo(calo) }), nota.midi);
     }
   });
 
@@ -653,7 +632,7 @@ export function valuta(an: AnalisiTake, opzioni: OpzioniGiudizio = {}): Giudizio
       if (forti === 3) {
         const b = (k - 3) * PASSO_PITCH;
         tagli.push(b - 0.1);
-        avvisa("taglio", `altro suono a ${conUna(b)} s, dopo la fine`, null);
+        avvisa("taglio", riempi(A.altroSuono, { s: conUna(b) }), null);
         break;
       }
     }
@@ -670,7 +649,7 @@ export function valuta(an: AnalisiTake, opzioni: OpzioniGiudizio = {}): Giudizio
       tagli.push((k - 3) * PASSO_PITCH);
       avvisa(
         "taglio",
-        `il fiato cede e la coda cala di ${tondo(calo)} cent per ${conUna(resto.length * PASSO_PITCH)} s`,
+        riempi(A.fiato, { cent: tondo(calo), s: conUna(resto.length * PASSO_PITCH) }),
         note[ultima].midi,
       );
       break;
@@ -684,10 +663,10 @@ export function valuta(an: AnalisiTake, opzioni: OpzioniGiudizio = {}): Giudizio
     while (i > 0 && livello(frUltima[i]) < livUltima - 12) i--;
     const anticipo = fineAttesa - frUltima[i] * PASSO_PITCH;
     if (anticipo > Math.max(1, 0.35 * note[ultima].dur))
-      avvisa("attenzione", `finisce ${conUna(anticipo)} s prima della guida`, note[ultima].midi);
+      avvisa("attenzione", riempi(A.finisce, { s: conUna(anticipo) }), note[ultima].midi);
   }
   if (an.misure[0]?.trovata && an.da - inizio > 0.4)
-    avvisa("attenzione", `parte ${conUna(an.da - inizio)} s dopo la guida`, null);
+    avvisa("attenzione", riempi(A.parte, { s: conUna(an.da - inizio) }), null);
 
   const esito = avvisi.some((a) => a.peso === "problema")
     ? "rifare"

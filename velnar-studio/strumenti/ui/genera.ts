@@ -1,8 +1,10 @@
 // Instrument generation, the shared core: from the chosen takes of a voice to the manifest `strumento.json`
 // and the rendering of one part in its three versions. Files are written by the functions it is handed.
 
+import { riempi } from "../../../src/util.js";
 import { analizza, type NotaFrase } from "./analisi.js";
 import { cartellaCella, leggiSchede } from "./celle.js";
+import { MESSAGGI_GENERA as M } from "./genera-messaggi.js";
 import { type Frase, type Mappe, mod12, noteDiFrase } from "./mappe.js";
 import { rendi, tagliaCoda } from "./resa.js";
 import { chiaveCella, chiaveTake } from "./stato-generato.js";
@@ -287,7 +289,7 @@ export async function generaStrumento(o: OpzioniGenera): Promise<EsitoGenerazion
     for (let i = 0; i < voci.length; i++) {
       const { frase, tonica, scheda, file } = voci[i];
       o.avanzamento?.(`${i + 1}/${voci.length} ${frase.id}`);
-      if (scheda.giudizio === "rifare") avvisi.push(`${frase.id}: la take scelta è giudicata da rifare`);
+      if (scheda.giudizio === "rifare") avvisi.push(riempi(M.daRifare, { frase: frase.id }));
       const cella = chiaveCella(frase.id, tonica);
       const chiave = chiaveTake(scheda);
       const vecchia = vecchie.get(cella);
@@ -298,7 +300,7 @@ export async function generaStrumento(o: OpzioniGenera): Promise<EsitoGenerazion
       }
       const saltata = vecchieSaltate.get(cella);
       if (saltata && saltata.chiave === chiave) {
-        avvisi.push(`${frase.id}: note non trovate, parte saltata`);
+        avvisi.push(riempi(M.saltata, { frase: frase.id }));
         saltate.push(saltata);
         toccate.add(cella);
         continue;
@@ -306,7 +308,7 @@ export async function generaStrumento(o: OpzioniGenera): Promise<EsitoGenerazion
       toccate.add(cella);
       const calcolata = await o.parte(voci[i]);
       if (!calcolata.trovata) {
-        avvisi.push(`${frase.id}: note non trovate, parte saltata`);
+        avvisi.push(riempi(M.saltata, { frase: frase.id }));
         saltate.push({ frase: frase.id, tonica, chiave });
       } else {
         nuove.push(parteDi(frase, tonica, chiave, calcolata, file));
@@ -335,9 +337,8 @@ async function fileEsistono(disco: Disco, cartella: string, nomi: string[]): Pro
 
 /** The summary of a run, as the screens show it. */
 export function riepilogo(esito: EsitoGenerazione, { ricarica = true }: { ricarica?: boolean } = {}): string {
-  if (!esito.rifatte) return `Nessuna ripresa nuova: era già aggiornato, ${esito.parti} parti.`;
+  if (!esito.rifatte) return riempi(M.aggiornato, { p: esito.parti });
   const primi = esito.frasi.slice(0, 8).join(", ");
-  const elenco = esito.frasi.length > 8 ? `${primi} e altre ${esito.frasi.length - 8}` : primi;
-  const testo = `Rifatte ${esito.rifatte} parti con le riprese scelte: ${elenco}. In tutto ${esito.parti}.`;
-  return ricarica ? `${testo} Se Velnar è aperta, ricaricala.` : testo;
+  const elenco = esito.frasi.length > 8 ? riempi(M.altre, { elenco: primi, n: esito.frasi.length - 8 }) : primi;
+  return riempi(ricarica ? M.rifatteRicarica : M.rifatte, { n: esito.rifatte, elenco, p: esito.parti });
 }

@@ -13,10 +13,17 @@ import {
 } from "./navigazione.js";
 import { disegnaFrase, GANCI, inviaPreferenze, PAGINA, ricaricaStudio, trasporto } from "./studio.js";
 import { leggiRisposta, testoDb } from "./take-nuova.js";
-import type { SchedaTake } from "./tipi.js";
+import type { Giudizio, SchedaTake } from "./tipi.js";
 import { indirizzoBordone, indirizzoGuida } from "./trasporto.js";
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+
+/** A saved take's verdict as its row names it. */
+const PAROLE_GIUDIZIO: Readonly<Record<Giudizio, string>> = {
+  buona: "buona",
+  accettabile: "accettabile",
+  rifare: "da rifare",
+};
 
 /** Per voice, for the page's life: a generation under way and the last result's line. */
 const generazioni = new Map<string, { inCorso: boolean; esito: { testo: string; avviso: boolean } | null }>();
@@ -198,7 +205,7 @@ function mostraTake(): void {
       let testo = `${(s.durata ?? 0).toFixed(1)} s`;
       if (typeof s.fine === "number") testo += t(", tagliata a {s} s", { s: s.fine.toFixed(2) });
       testo += ` · ${t("picco {db}", { db: testoDb(s.piccoDb ?? Number.NEGATIVE_INFINITY) })}`;
-      if (s.giudizio) testo += ` · ${s.giudizio === "rifare" ? t("da rifare") : t(s.giudizio)}`;
+      if (s.giudizio) testo += ` · ${t(PAROLE_GIUDIZIO[s.giudizio])}`;
       dati.textContent = testo;
       const suona = document.createElement("button");
       suona.type = "button";

@@ -1,7 +1,9 @@
 // The sync engine: keeps the studio's files and the profile in step between the data folder and the
 // signed-in user's account. Local changes arrive as disk events and become a queue; remote changes are
 // pulled by sequence number and saved as pending until written. Reaches no platform global at load.
+import { riempi } from "../../../src/util.js";
 import { type ClienteAccount, ErroreAccount, trasferisci } from "./account.js";
+import { MESSAGGI_SINCRO as M } from "./sincro-messaggi.js";
 import { hashDi, MAX_FILE, RADICI_SINCRO, strumentoDi, type TipoSincro, tipoSincro } from "./sincro-percorsi.js";
 import type { DiscoOsservato } from "./tipi.js";
 
@@ -480,7 +482,7 @@ export function creaSincro(o: OpzioniSincro): MotoreSincro {
         try {
           const r = await trasferisci(fetch, account.config, x, ["GET"], "download");
           const byte = new Uint8Array(await r.arrayBuffer());
-          if ((await hashDi(byte)) !== x.hash) throw new Error(`file diverso: ${p}`);
+          if ((await hashDi(byte)) !== x.hash) throw new Error(riempi(M.diverso, { percorso: p }));
           u.controlla();
           if (coda[p] !== voce) continue;
           await grezzo.scrivi(p, byte);
@@ -496,9 +498,7 @@ export function creaSincro(o: OpzioniSincro): MotoreSincro {
           const parola = parolaDi(e);
           const testo =
             e instanceof ErroreAccount && e.errore === "download"
-              ? e.stato
-                ? `download ${e.stato}: ${p}`
-                : `download rifiutato: ${p}`
+              ? riempi(e.stato ? M.download : M.downloadRifiutato, { stato: e.stato, percorso: p })
               : parola;
           registro("download", testo);
           falliti.push(testo);
@@ -525,7 +525,7 @@ export function creaSincro(o: OpzioniSincro): MotoreSincro {
     }
     if (info.byte > MAX_FILE) {
       // Never sent: the account refuses it, and it must not hold up the rest.
-      falliti.push(`file troppo grande: ${p}`);
+      falliti.push(riempi(M.troppoGrande, { percorso: p }));
       return;
     }
     const { byte, hash } = await leggiPerCaricare(p);
@@ -559,7 +559,7 @@ export function creaSincro(o: OpzioniSincro): MotoreSincro {
             await trasferisci(fetch, account.config, r, ["PUT", "POST"], "caricamento", byte);
           } catch (e) {
             if (e instanceof ErroreAccount && e.errore === "caricamento") {
-              throw new Error(e.stato ? `caricamento ${e.stato}` : "caricamento rifiutato");
+              throw new Error(e.stato ? riempi(M.caricamento, { stato: e.stato }) : M.caricamentoRifiutato);
             }
             throw e;
           }
@@ -583,7 +583,7 @@ export function creaSincro(o: OpzioniSincro): MotoreSincro {
         base = valido ? valido.versione : 0;
       }
     }
-    throw new Error(`conflitto non risolto: ${p}`);
+    throw new Error(riempi(M.conflitto, { percorso: p }));
   }
 
   async function eliminaUno(u: Sessione, p: string, voce: VoceCoda) {

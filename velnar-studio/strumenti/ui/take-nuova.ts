@@ -43,7 +43,7 @@ export const db = (lineare: number): number => 20 * Math.log10(lineare);
 
 /** A level with one decimal and " dB", or "−∞ dB". */
 export function testoDb(livello: number): string {
-  return Number.isFinite(livello) ? `${livello.toFixed(1)} dB` : "−∞ dB";
+  return Number.isFinite(livello) ? `${livello.toFixed(1)} dB` : t("−∞ dB");
 }
 
 /** The take from the captured blocks, in order; null when nothing arrived. */
