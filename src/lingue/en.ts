@@ -473,6 +473,32 @@ export const EN: Readonly<Record<string, string>> = {
   "☆ scegli": "☆ choose",
   "Nessuna ripresa scelta da dare a Velnar": "No chosen take to give to Velnar",
   "Prima finisci la registrazione": "Finish the recording first",
+  // Studio page: the voice and instrument dialog.
+  "Nuova voce o strumento": "New voice or instrument",
+  "Modifica: {nome}": "Edit: {nome}",
+  "Es. Anna, Flauto di cedro": "E.g. Anna, Cedar flute",
+  "Cosa registri": "What you record",
+  "Voce umana": "Human voice",
+  Strumento: "Instrument",
+  Voce: "Voice",
+  Femminile: "Female",
+  Maschile: "Male",
+  Tipologia: "Type",
+  Toniche: "Tonics",
+  "Tonalità dello strumento (per un flauto, la nota più bassa)":
+    "Keys of the instrument (for a flute, the lowest note)",
+  "Es. Re4, Sol#4": "E.g. D4, G#4",
+  "Registro, nota più bassa e più alta": "Range, lowest and highest note",
+  "Vuoto: lo ricavo dalle note da suonare. Es. La3, Do5": "Empty: I work it out from the notes to play. E.g. A3, C5",
+  Timbro: "Timbre",
+  "Note libere, es. soffiato, legno di cedro": "Free notes, e.g. breathy, cedar wood",
+  "Le frasi cantate della mappa, nella lingua Dovar. Due toniche a 6 semitoni coprono tutte le tonalità spostando di 3 al massimo.":
+    "The sung phrases of the map, in the Dovar language. Two tonics 6 semitones apart cover every key with shifts of 3 at most.",
+  "{n} registrazioni da fare, circa {min} minuti di suono": "{n} recordings to make, about {min} minutes of sound",
+  "Togli {note}: le registrazioni restano su file ma non si vedono più, finché non rimetti la tonica. Continuo?":
+    "Remove {note}: the recordings stay on file but are no longer shown until you put the tonic back. Go on?",
+  "Preparo le guide…": "Preparing the guides…",
+  "il registratore non risponde": "the recorder does not answer",
   // Settings and studio interface messages.
   "profilo non valido: {campo}": "invalid profile: {campo}",
   "profilo non valido": "invalid profile",

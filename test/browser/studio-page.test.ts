@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fluidTake, VOCE } from "../fixtures/fluid-take.js";
 import { encodeWav } from "../fixtures/wav.js";
 import { launchBrowser, type TestBrowser } from "../kit/browser.js";
+import { pitchOf } from "../kit/offline.js";
 import { startTestServer, type TestServer } from "../kit/server.js";
 
 const LEAD_IN_DB = -60;
@@ -419,5 +420,91 @@ describe("recording on the page", () => {
     expect(await testo("#gen-esito")).toMatch(/^\d\d:\d\d · 2 parti primo avviso secondo avviso$/);
     expect(await page.$eval("#gen-esito", (e) => e.className)).toBe("avviso");
     expect(await page.$eval("#gen-rigenera", (e) => (e as HTMLButtonElement).disabled)).toBe(false);
+  });
+});
+
+describe("the voice dialog on an empty studio", () => {
+  it("opens a female entry with Do4, Fa#4, counts the work, refuses an unreadable tonic, and the first entry starts the page", async () => {
+    const vuoto = await startTestServer();
+    try {
+      const p = await browser.newPage();
+      await p.setCookie(vuoto.cookie);
+      const inviate: string[] = [];
+      p.on("request", (q) => q.method() === "POST" && inviate.push(q.url()));
+      await p.goto(`${vuoto.base}studio/?lingua=it`, { waitUntil: "load" });
+      await p.waitForFunction(() => !(document.querySelector("#primo") as HTMLElement).hidden);
+      expect(await p.$eval("#avvio-testo", (e) => e.textContent)).toBe(
+        "Ancora nessuna voce né strumento. Creane uno, poi potrai registrarlo.",
+      );
+      await p.click("#primo");
+      await p.waitForFunction(() => (document.querySelector("#dialogo-voce") as HTMLDialogElement).open);
+      const campo = (id: string) => p.$eval(id, (e) => (e as HTMLInputElement).value);
+      expect(await campo("#dv-toniche")).toBe("Do4, Fa#4");
+      await p.click('input[name="dv-genere"][value="maschile"]');
+      expect(await campo("#dv-toniche")).toBe("Do3, Fa#3");
+      await p.click('input[name="dv-categoria"][value="strumento"]');
+      expect(await campo("#dv-toniche")).toBe("Re4");
+      expect(await p.$eval("#dv-genere-box", (e) => (e as HTMLElement).hidden)).toBe(true);
+      await p.click('input[name="dv-categoria"][value="voce"]');
+      await p.click('input[name="dv-genere"][value="femminile"]');
+      await p.$eval("#dv-toniche", (e) => {
+        (e as HTMLInputElement).value = "Re4, La4";
+        e.dispatchEvent(new Event("input"));
+      });
+      expect(await p.$eval("#dv-conteggio", (e) => e.textContent)).toMatch(
+        /^\d+ registrazioni da fare, circa \d+ minuti di suono$/,
+      );
+      await p.type("#dv-nome", "Lia");
+      await p.$eval("#dv-toniche", (e) => {
+        (e as HTMLInputElement).value = "Do4, Zeta";
+      });
+      await p.click("#dv-salva");
+      expect(await p.$eval("#dv-errore", (e) => e.textContent)).toBe(
+        'nota non riconosciuta: "Zeta". Scrivila così: Re4 o Sol#4',
+      );
+      expect(inviate).toEqual([]);
+      await p.$eval("#dv-toniche", (e) => {
+        (e as HTMLInputElement).value = "Do4";
+      });
+      await Promise.all([p.waitForNavigation({ timeout: 60_000 }), p.click("#dv-salva")]);
+      await p.waitForFunction(() => !(document.querySelector("#attiva") as HTMLElement).hidden);
+      expect(await p.$eval("#frase-id", (e) => e.textContent)).toBe("MIN-01");
+      expect(await p.$$eval("#toniche button", (bs) => bs.map((b) => b.textContent))).toEqual(["Tonica Do4"]);
+      await p.close();
+    } finally {
+      await vuoto.close();
+    }
+  }, 90_000);
+});
+
+describe("the simulation's playback in an offline graph", () => {
+  it("plays the drone 2 semitones up with the version transposed by +2", async () => {
+    const rendi = (k: number) =>
+      page.evaluate(`(async () => {
+        const { trasporto } = await import("/studio/studio.js");
+        const { simulazione, ascoltaSimulazione, fermaSimulazione } = await import("/studio/simulazione-pagina.js");
+        const vero = trasporto.ctx;
+        fermaSimulazione();
+        const ctx = new OfflineAudioContext(1, 48000 * 2, 48000);
+        trasporto.collega(ctx, { postMessage() {} });
+        const silenzio = ctx.createBuffer(1, 48000 * 2, 48000);
+        simulazione.pannello = {
+          nome: "prova", campioni: new Float32Array(48000 * 2), sr: 48000, frase: { eventi: [] }, tonica: 60,
+          inizioVoce: 0.3, durata: 2, rif: null, fine: null, puntoTaglio: null, analisi: null, chiave: null,
+          versioni: new Map(), ultima: { opz: { trasposizione: ${k} }, buffer: silenzio },
+        };
+        document.querySelector("#sim-bordone").checked = true;
+        document.querySelector("#vol-bordone").value = "0.5";
+        ascoltaSimulazione();
+        await new Promise((ok) => setTimeout(ok, 500));
+        const resa = await ctx.startRendering();
+        simulazione.pannello = null;
+        if (vero) trasporto.collega(vero, { postMessage() {} });
+        return Array.from(resa.getChannelData(0).subarray(48000, 48000 + 16384));
+      })()`) as Promise<number[]>;
+    const base = pitchOf(Float32Array.from(await rendi(0)), 48000, 0, 16384, 40, 1000);
+    const su = pitchOf(Float32Array.from(await rendi(2)), 48000, 0, 16384, 40, 1000);
+    expect(base).toBeGreaterThan(0);
+    expect(Math.abs(1200 * Math.log2(su / base) - 200)).toBeLessThan(5);
   });
 });

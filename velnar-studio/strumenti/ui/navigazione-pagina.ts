@@ -300,6 +300,7 @@ function mostraStudio(): void {
 
 function monta(): void {
   GANCI.mostraStudio = mostraStudio;
+  GANCI.scegliVoce = scegliVoce;
   byId("voce").addEventListener("change", (e) => scegliVoce((e.target as HTMLSelectElement).value));
   byId("solo-mancanti").addEventListener("change", mostraElenco);
   byId("gen-rigenera").addEventListener("click", () => void chiediGenerazione());

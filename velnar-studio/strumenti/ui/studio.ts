@@ -29,6 +29,8 @@ export const GANCI = {
   fermaSimulazione(): void {},
   chiudiSimulazione(): void {},
   simulaNuova(): void {},
+  /** Makes another voice current (the phrase browser). */
+  scegliVoce(_id: string): void {},
   /** Opens the simulation on a saved take (the saved takes' "Simula"). */
   simulaSalvata(_scheda: SchedaTake): void {},
   tastoSimula(): void {},

@@ -41,7 +41,10 @@ const scheda = (stato: SchedaTake["stato"], extra: Partial<SchedaTake> = {}) =>
   ({ take: "take-1", stato, scelta: stato === "utilizzabile", ...extra }) as SchedaTake;
 
 /** A studio state where the given cells ("F-01@60") hold the given takes. */
-function studio(celle: Record<string, readonly SchedaTake[]>, generato: StatoStudio["generati"][string] = null): StatoStudio {
+function studio(
+  celle: Record<string, readonly SchedaTake[]>,
+  generato: StatoStudio["generati"][string] = null,
+): StatoStudio {
   const stato: StatoStudio["stato"] = { anna: {} };
   for (const f of FRASI) stato.anna[f.id] = { 60: [], 66: [] };
   for (const [k, v] of Object.entries(celle)) {
