@@ -583,7 +583,6 @@ export const EN: Readonly<Record<string, string>> = {
   "caricamento {stato}": "upload {stato}",
 
   // Phrase maps: map, section, phrase and ornament titles and descriptions.
-  "Voce umana": "Human voice",
   "Ogni nota si scrive sillaba:grado:secondi, con il grado in semitoni sopra la tonica (anche negativo); la sillaba «-» prosegue la nota precedente senza un nuovo attacco; «~» è un respiro di 0,8 secondi, «~:1.2» un respiro della durata scritta; le note si separano con uno spazio.":
     "Each note is written syllable:degree:seconds, the degree in semitones above the tonic (negative too); the syllable «-» carries on the previous note without a new attack; «~» is a breath of 0.8 seconds, «~:1.2» a breath of the written length; notes are separated by a space.",
   minore: "minor",
