@@ -478,6 +478,7 @@ export const EN: Readonly<Record<string, string>> = {
   "Modifica: {nome}": "Edit: {nome}",
   "Es. Anna, Flauto di cedro": "E.g. Anna, Cedar flute",
   "Cosa registri": "What you record",
+  "Voce umana": "Human voice",
   Strumento: "Instrument",
   Voce: "Voice",
   Femminile: "Female",
