@@ -83,9 +83,13 @@ const attendi = (f: string, timeout = 10_000) => page.waitForFunction(f, { timeo
 const dialogo = "dialog.account";
 const testoDialogo = () => page.$eval(dialogo, (d) => d.textContent ?? "");
 const riga = (nome: string) => `.registrazione[data-nome="${nome}"]`;
+/** Clicks inside the page in one step: the section may redraw (a focus reloads it) between a lookup and a click. */
 async function clicca(sel: string) {
-  await page.$eval(sel, (e) => e.scrollIntoView({ block: "center" }));
-  await page.click(sel);
+  await page.waitForSelector(sel);
+  await page.$eval(sel, (e) => {
+    e.scrollIntoView({ block: "center" });
+    (e as HTMLElement).click();
+  });
 }
 async function scrivi(sel: string, testo: string) {
   await page.$eval(sel, (e) => {
