@@ -204,10 +204,16 @@ async function apriStudio(): Promise<string[]> {
   await clicca('.riga-frase[data-frase="MAG-05"]');
   await page.waitForSelector(".take-salvata .simula");
   await controlla("phrase browser", problemi);
-  await clicca(".take-salvata .simula");
-  await page.waitForFunction(() => !(document.querySelector("#sim-giudizio") as HTMLElement).hidden, {
-    timeout: 60_000,
-  });
+  // A press that lands while the page is still busy with the phrase is pressed again.
+  for (let prova = 0; ; prova++) {
+    await clicca(".take-salvata .simula");
+    const giudizio = await page
+      .waitForFunction(() => !(document.querySelector("#sim-giudizio") as HTMLElement).hidden, { timeout: 20_000 })
+      .then(() => true)
+      .catch(() => false);
+    if (giudizio) break;
+    if (prova === 2) throw new Error("the verdict never showed");
+  }
   await page.waitForFunction(() => document.querySelector("#sim-stato")?.textContent === "", { timeout: 60_000 });
   await controlla("verdict", problemi);
   return problemi;
