@@ -19,7 +19,7 @@ export interface Studio {
   mappe: Mappe;
   /** Absolute path of a rooted one. */
   percorso(rooted: string): string;
-  /** Saves a take of the spec's line for the cell; the take id. */
+  /** Saves a take of the cell's phrase line, rendered as asked; the take id. */
   salva(
     voce: string,
     frase: string,
