@@ -414,6 +414,8 @@ export const App = {
     this.session = null;
     updateInstrument(this);
     if (this.grower) {
+      // notes heard since the last frame still count before the record is written
+      if (old) this.grower.update(0, old);
       this.grower.save();
       this.grower = null;
     }

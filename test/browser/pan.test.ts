@@ -300,8 +300,10 @@ describe("the handpan", () => {
       if (env[k] > -45 && env[k] - env[k - 4] > 2.5 && (!onsets.length || k - (onsets.at(-1) ?? 0) > 20))
         onsets.push(k);
     }
-    // the strikes, then the top field's strike 0.8 s on at least (the partials' beating makes smaller leaps later)
-    const top = onsets.find((k) => k > onsets[2] + 160) ?? -1;
+    // the strikes, then the top field's strike 0.8 s on at least: of the later leaps it is the largest, the
+    // partials' beating making smaller ones
+    const leap = (k: number) => env[k] - env[k - 4];
+    const top = onsets.filter((k) => k > onsets[2] + 160).reduce((a, k) => (a < 0 || leap(k) > leap(a) ? k : a), -1);
     expect(top, JSON.stringify(onsets)).toBeGreaterThan(0);
     const peak = (k: number) => Math.max(...env.slice(k, k + 16));
     const at = (k: number) => RITARDO_MP3 + k * win;
