@@ -186,7 +186,7 @@ const lungaPressione = (sel: string) =>
 
 const CON_STUDIO = existsSync(join(import.meta.dirname, "../../velnar-studio/strumenti/ui/index.html"));
 
-/** The studio page in English: opening, started, the phrase browser and a saved take's verdict. */
+/** The studio page in English: opening, started, the phrase browser, a saved take's verdict and the voice dialog. */
 async function apriStudio(): Promise<string[]> {
   const problemi: string[] = [];
   dialoghi.length = 0;
@@ -216,6 +216,33 @@ async function apriStudio(): Promise<string[]> {
   }
   await page.waitForFunction(() => document.querySelector("#sim-stato")?.textContent === "", { timeout: 60_000 });
   await controlla("verdict", problemi);
+  // The voice dialog for a new entry: a voice, then an instrument, then a list of tonics it cannot read,
+  // then the server's refusal of an entry without a name.
+  await clicca("#voce-nuova");
+  await attendi(`document.querySelector("#dialogo-voce").open && document.querySelector("#dv-conteggio").textContent`);
+  await controlla("voice dialog", problemi);
+  await clicca('input[name="dv-categoria"][value="strumento"]');
+  await attendi(
+    `!document.querySelector("#dv-tipologia-box").hidden && document.querySelector("#dv-spiega").textContent`,
+  );
+  await controlla("voice dialog, instrument", problemi);
+  await page.$eval("#dv-toniche", (e) => {
+    (e as HTMLInputElement).value = "Re4, X9";
+  });
+  await clicca("#dv-salva");
+  await attendi(`document.querySelector("#dv-errore").textContent`);
+  await controlla("voice dialog, unreadable tonic", problemi);
+  await page.$eval("#dv-toniche", (e) => {
+    (e as HTMLInputElement).value = "Re4";
+  });
+  const prima = await page.$eval("#dv-errore", (e) => e.textContent);
+  await clicca("#dv-salva");
+  await attendi(
+    `!document.querySelector("#dv-salva").disabled && document.querySelector("#dv-errore").textContent !== ${JSON.stringify(prima)} && !document.querySelector("#dv-errore").textContent.includes("…")`,
+    20_000,
+  );
+  await controlla("voice dialog, refused", problemi);
+  await clicca("#dv-annulla");
   return problemi;
 }
 
