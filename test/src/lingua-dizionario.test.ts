@@ -265,15 +265,16 @@ const SOLO_AVVIO = ["prefisso sconosciuto: {}", "passo sconosciuto: {}", "porta 
 /** Error words ("nome", "codice-scaduto") are turned into texts by each screen's own table. */
 const èParola = (m: string) => /^[a-z]+(-[a-z]+)*$/.test(m);
 
-/** The translatable fields of the composed phrase maps: names, paragraphs, titles and characters. */
+/** The translatable fields of the composed phrase maps: names, paragraphs, families, roles, titles and characters. */
 function testiMappe(mappe: Mappe): string[] {
   const pieni = (...t: (string | undefined)[]) => t.filter((s): s is string => typeof s === "string" && s !== "");
-  return Object.values(mappe).flatMap((m) => [
+  const testi = Object.values(mappe).flatMap((m) => [
     ...pieni(m.nome, m.descrizione, m.formato),
     ...m.sezioni.flatMap((s) => pieni(s.nome, s.spiegazione)),
     ...(m.noteSingole?.dinamiche ?? []).map((d) => d.nome),
-    ...m.frasi.flatMap((f) => pieni(f.titolo, f.carattere)),
+    ...m.frasi.flatMap((f) => pieni(f.famiglia, f.ruolo, f.titolo, f.carattere)),
   ]);
+  return [...new Set(testi)];
 }
 
 describe("the extractors", () => {
