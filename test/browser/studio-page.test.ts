@@ -477,6 +477,131 @@ describe("the voice dialog on an empty studio", () => {
   }, 90_000);
 });
 
+describe("the voice dialog while editing", () => {
+  const manda = (via: string, corpo: unknown) =>
+    fetch(`${srv.base}api/studio/${via}`, {
+      method: "POST",
+      headers: { ...srv.headers, "content-type": "application/json" },
+      body: JSON.stringify(corpo),
+    });
+  const voce = async (id: string) =>
+    (await (await fetch(`${srv.base}api/studio/stato`, { headers: srv.headers })).json()).voci.find(
+      (v: { id: string }) => v.id === id,
+    );
+  /** The studio page on that voice, audio on, with every browser dialog it raises answered by `risposta`. */
+  async function apriSu(id: string, lingua: string, domande: string[], risposta: () => boolean) {
+    const p = await browser.newPage();
+    p.on("pageerror", (e) => console.error("page error:", String(e)));
+    p.on("dialog", (d) => {
+      domande.push(d.message());
+      void (risposta() ? d.accept() : d.dismiss());
+    });
+    await p.setCookie(srv.cookie);
+    await p.goto(`${srv.base}studio/?lingua=${lingua}&voce=${id}`, { waitUntil: "load" });
+    await p.waitForFunction(() => !(document.querySelector("#attiva") as HTMLElement).hidden);
+    await p.click("#attiva");
+    await p.waitForFunction(() => (document.querySelector("#avvio") as HTMLElement).hidden, { timeout: 30_000 });
+    await p.click("#voce-modifica");
+    await p.waitForFunction(() => (document.querySelector("#dialogo-voce") as HTMLDialogElement).open);
+    return p;
+  }
+  const scrivi = (p: Page, valore: string) =>
+    p.$eval(
+      "#dv-toniche",
+      (e, v) => {
+        (e as HTMLInputElement).value = v;
+        e.dispatchEvent(new Event("input"));
+      },
+      valore,
+    );
+
+  beforeAll(async () => {
+    for (const corpo of [
+      { nome: "Bea", categoria: "voce", genere: "femminile", toniche: [60, 66] },
+      { nome: "Cedro", categoria: "strumento", tipologia: "flauto-nativo", genere: "femminile", toniche: [62] },
+    ])
+      expect((await manda("voce/nuova", corpo)).status).toBe(200);
+    const wav = encodeWav({ sampleRate: 48000, channels: [new Float32Array(4800).fill(0.1)] }, "pcm24");
+    const r = await fetch(`${srv.base}api/studio/take?voce=bea&frase=MIN-02&tonica=66&stato=utilizzabile`, {
+      method: "POST",
+      headers: { ...srv.headers, "Content-Type": "audio/wav", "X-Meta": encodeURIComponent("{}") },
+      body: wav as Uint8Array<ArrayBuffer>,
+    });
+    expect(r.status).toBe(200);
+  });
+
+  it("keeps the tonics on a gender change and asks before dropping a tonic that holds takes, not otherwise", async () => {
+    const domande: string[] = [];
+    const p = await apriSu("bea", "it", domande, () => false);
+    try {
+      const campo = (id: string) => p.$eval(id, (e) => (e as HTMLInputElement).value);
+      expect(await p.$eval("#dv-titolo", (e) => e.textContent)).toBe("Modifica: Bea");
+      expect(await p.$eval("#dv-categoria-box", (e) => (e as HTMLElement).hidden)).toBe(true);
+      expect(await p.$eval("#dv-genere-box", (e) => (e as HTMLElement).hidden)).toBe(false);
+      expect(await campo("#dv-toniche")).toBe("Do4, Fa#4");
+      await p.click('input[name="dv-genere"][value="maschile"]');
+      expect(await campo("#dv-toniche")).toBe("Do4, Fa#4");
+
+      const inviate: string[] = [];
+      p.on("request", (q) => q.method() === "POST" && inviate.push(new URL(q.url()).pathname));
+      // Fa#4 holds a take of MIN-02: refusing keeps the dialog and sends nothing.
+      await scrivi(p, "Do4");
+      await p.click("#dv-salva");
+      expect(domande).toEqual([
+        "Togli Fa#4: le registrazioni restano su file ma non si vedono più, finché non rimetti la tonica. Continuo?",
+      ]);
+      expect(await p.$eval("#dialogo-voce", (e) => (e as HTMLDialogElement).open)).toBe(true);
+      expect(inviate).toEqual([]);
+      // Do4 holds none: saved at once.
+      await scrivi(p, "Fa#4");
+      await p.click("#dv-salva");
+      await p.waitForFunction(() => !(document.querySelector("#dialogo-voce") as HTMLDialogElement).open, {
+        timeout: 30_000,
+      });
+      expect(domande).toHaveLength(1);
+      expect(inviate).toEqual(["/api/studio/voce/modifica"]);
+      await p.waitForFunction(
+        () => [...document.querySelectorAll("#toniche button")].map((b) => b.textContent).join() === "Tonica Fa#4",
+      );
+      expect(await voce("bea")).toMatchObject({ genere: "maschile", toniche: [66] });
+    } finally {
+      await p.close();
+    }
+  }, 60_000);
+
+  it("locks an instrument's type, and keeps the dialog open with the server's refusal in the page's language", async () => {
+    const domande: string[] = [];
+    const p = await apriSu("cedro", "en", domande, () => true);
+    try {
+      expect(await p.$eval("#dv-titolo", (e) => e.textContent)).toBe("Edit: Cedro");
+      expect(
+        await p.$eval("#dialogo-voce", (d) =>
+          ["#dv-categoria-box", "#dv-genere-box", "#dv-tipologia-box"].map(
+            (s) => (d.querySelector(s) as HTMLElement).hidden,
+          ),
+        ),
+      ).toEqual([true, true, false]);
+      expect(
+        await p.$eval("#dv-tipologia", (e) => [(e as HTMLSelectElement).value, (e as HTMLSelectElement).disabled]),
+      ).toEqual(["flauto-nativo", true]);
+      expect(await p.$eval("#dv-toniche", (e) => (e as HTMLInputElement).value)).toBe("D4");
+      await p.$eval("#dv-nome", (e) => {
+        (e as HTMLInputElement).value = "  ";
+      });
+      await p.click("#dv-salva");
+      await p.waitForFunction(() => document.querySelector("#dv-errore")?.textContent === "the name is missing", {
+        timeout: 30_000,
+      });
+      expect(await p.$eval("#dialogo-voce", (e) => (e as HTMLDialogElement).open)).toBe(true);
+      expect(await p.$eval("#dv-salva", (e) => (e as HTMLButtonElement).disabled)).toBe(false);
+      expect(domande).toEqual([]);
+      expect((await voce("cedro")).nome).toBe("Cedro");
+    } finally {
+      await p.close();
+    }
+  }, 60_000);
+});
+
 describe("the simulation's playback in an offline graph", () => {
   it("plays the drone 2 semitones up with the version transposed by +2", async () => {
     const rendi = (k: number) =>
