@@ -100,3 +100,12 @@ export async function notePress(page: Page, id: string): Promise<void> {
 export const NO_BACKGROUND = ["--disable-webgl"];
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Presses the element with the mouse, at its middle, for `ms` milliseconds. */
+export async function hold(page: Page, selector: string, ms: number): Promise<void> {
+  const box = (await (await page.$(selector))!.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await sleep(ms);
+  await page.mouse.up();
+}

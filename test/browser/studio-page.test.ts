@@ -6,11 +6,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { HTTPRequest, Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fluidTake, VOCE } from "../fixtures/fluid-take.js";
 import { encodeWav } from "../fixtures/wav.js";
 import { launchBrowser, type TestBrowser } from "../kit/browser.js";
 import { pitchOf } from "../kit/offline.js";
 import { startTestServer, type TestServer } from "../kit/server.js";
+import { registraUnaTake, riapriIngresso, scriviMicrofono, simulazioneFatta } from "./studio-kit.js";
 
 const LEAD_IN_DB = -60;
 const MIN01 = "a:0:1.8 lu:3:1.2 né:7:3.2 -:3:1.6";
@@ -24,27 +24,11 @@ let rifiuta: string | null = null;
 /** When set, a generation is answered with this result and the next reload of the state fails. */
 let generaFinta: Record<string, unknown> | null = null;
 
-/**
- * MIN-01 at tonic 60 after 3.65 s of faint noise (0.15 s to the capture start, then the 3.5 s count-in), as a
- * two-channel file; 16-bit, since the browser's fake capture device plays 24-bit files as silence.
- */
+/** MIN-01 at tonic 60 with "lu" sung 40 cents sharp, for the simulation to correct. */
 function microfono(): string {
-  const take = fluidTake({
-    linea: MIN01,
-    tonica: 60,
-    programma: VOCE,
-    // "lu" sung 40 cents sharp, for the simulation to correct.
-    cent: [0, 40],
-    sr: 48000,
-    guidaInizio: 3.65,
-    coda: 4,
-    rumoreDb: LEAD_IN_DB,
-  });
-  const mono = join(cartella, "mono.wav");
-  const stereo = join(cartella, "mic.wav");
-  writeFileSync(mono, encodeWav({ sampleRate: take.sr, channels: [take.campioni] }, "float32"));
-  execFileSync("sox", [mono, "-b", "16", "-c", "2", stereo]);
-  return stereo;
+  const file = join(cartella, "mic.wav");
+  scriviMicrofono(file, MIN01, 60, { cent: [0, 40], rumoreDb: LEAD_IN_DB });
+  return file;
 }
 
 beforeAll(async () => {
@@ -195,12 +179,6 @@ const haTake = async (): Promise<boolean> =>
 
 const testo = (sel: string) => page.$eval(sel, (e) => e.textContent ?? "");
 
-async function registraUnaTake(): Promise<void> {
-  await page.click("#registra");
-  await page.waitForFunction(() => document.querySelector("#registra")?.classList.contains("attivo"));
-  await page.waitForFunction(() => !(document.querySelector("#revisione") as HTMLElement).hidden, { timeout: 30_000 });
-}
-
 describe("recording on the page", () => {
   it("starts, lists the devices, records a take and saves it as usable", async () => {
     await page.goto(`${srv.base}studio/?lingua=it`, { waitUntil: "load" });
@@ -219,12 +197,8 @@ describe("recording on the page", () => {
     await page.waitForFunction(() => document.querySelectorAll("#canale option").length === 2);
     // The fake microphone's file starts with each stream: open the input again just before R, so that the
     // phrase lands after the count-in.
-    await page.$eval("#ingresso", (s) => {
-      document.querySelector("#messaggio")!.textContent = "";
-      s.dispatchEvent(new Event("change"));
-    });
-    await page.waitForFunction(() => /^Ingresso a/.test(document.querySelector("#messaggio")?.textContent ?? ""));
-    await registraUnaTake();
+    await riapriIngresso(page);
+    await registraUnaTake(page);
     const presa = await bytesTake();
     expect(presa.durata).toBeGreaterThan(13.75);
     expect(presa.durata).toBeLessThan(13.85);
@@ -237,12 +211,7 @@ describe("recording on the page", () => {
     await page.waitForFunction(() => !(document.querySelector("#sim-giudizio") as HTMLElement).hidden, {
       timeout: 60_000,
     });
-    await page.waitForFunction(
-      () =>
-        document.querySelectorAll("#sim-note .chip").length > 0 &&
-        document.querySelector("#sim-stato")?.textContent === "",
-      { timeout: 60_000 },
-    );
+    await simulazioneFatta(page);
     const esito = await page.$eval("#sim-giudizio", (e) => e.className);
     expect(["buona", "accettabile", "rifare"]).toContain(esito);
     expect(await page.$eval("#sim-forza", (e) => (e as HTMLSelectElement).value)).toBe("piena");
@@ -295,12 +264,7 @@ describe("recording on the page", () => {
     await page.evaluate(`import("/studio/studio.js").then((m) => m.GANCI.simulaSalvata(${JSON.stringify(scheda)}))`);
     await page.waitForFunction((id) => document.querySelector("#sim-titolo")?.textContent === id, {}, scheda.take);
     await page.waitForFunction(() => document.querySelector("#sim-stato")?.textContent === "Analisi in corso…");
-    await page.waitForFunction(
-      () =>
-        document.querySelectorAll("#sim-note .chip").length > 0 &&
-        document.querySelector("#sim-stato")?.textContent === "",
-      { timeout: 60_000 },
-    );
+    await simulazioneFatta(page);
     expect(await testo("#sim-titolo")).toBe(scheda.take);
     expect(await testo("#taglio-dove")).toBe(`Nessun taglio: dura ${scheda.durata.toFixed(1)} s`);
     await page.evaluate(`import("/studio/simulazione-pagina.js").then((m) => m.segnaTaglio(12.345))`);
@@ -313,12 +277,7 @@ describe("recording on the page", () => {
     const dopo = await (await fetch(`${srv.base}api/studio/stato`, { headers: srv.headers })).json();
     expect(dopo.stato.anna["MIN-01"]["60"][0].fine).toBe(12.35);
     // The panel opened again on the cut take and analyses it.
-    await page.waitForFunction(
-      () =>
-        document.querySelectorAll("#sim-note .chip").length > 0 &&
-        document.querySelector("#sim-stato")?.textContent === "",
-      { timeout: 60_000 },
-    );
+    await simulazioneFatta(page);
     const durataAnalizzata = await page.evaluate(
       `import("/studio/simulazione-pagina.js").then((m) => m.simulazione.pannello.durata)`,
     );
@@ -339,7 +298,7 @@ describe("recording on the page", () => {
 
   it("without the guide switch keeps the timing; a refused upload keeps the take and guards leaving", async () => {
     await page.click("#con-guida");
-    await registraUnaTake();
+    await registraUnaTake(page);
     const presa = await bytesTake();
     expect(presa.conGuida).toBe(false);
     expect(Math.abs(presa.durata - 13.8)).toBeLessThan(0.05);
