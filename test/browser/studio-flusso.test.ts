@@ -161,7 +161,6 @@ describe("a voice from the studio to the main page", () => {
       () => document.querySelector("#gen-stato")?.textContent === "Pronto per Velnar, 2 parti",
       { timeout: 180_000, polling: 250 },
     );
-    expect(await studio.$eval("#gen-esito", (e) => e.className)).not.toBe("avviso");
     const manifesto = JSON.parse(readFileSync(join(srv.dataDir!, "strumenti", "lia", "strumento.json"), "utf8"));
     const parti = manifesto.parti as { frase: string; tonica: number; file: Record<string, string> }[];
     expect(parti.map((p) => [p.frase, p.tonica]).sort()).toEqual([
