@@ -101,11 +101,25 @@ export const NO_BACKGROUND = ["--disable-webgl"];
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Presses the element with the mouse, at its middle, for `ms` milliseconds. */
-export async function hold(page: Page, selector: string, ms: number): Promise<void> {
-  const box = (await (await page.$(selector))!.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+/**
+ * Presses the record button and keeps it down until the take has run `seconds` by the recording's own clock,
+ * which a busy page may start late; the release is the caller's. `path` leads from the window to the button's
+ * object.
+ */
+export async function holdRecord(page: Page, seconds: number, path = "__velnar.app.parts.record"): Promise<void> {
+  const [x, y] = await page.$eval("#record", (b) => {
+    const q = b.getBoundingClientRect();
+    return [q.left + q.width / 2, q.top + q.height / 2];
+  });
+  await page.mouse.move(x, y);
   await page.mouse.down();
-  await sleep(ms);
-  await page.mouse.up();
+  await page.waitForFunction(
+    (p: string, s: number) => {
+      const r = p.split(".").reduce((o: Win, k) => o?.[k], window as Win);
+      return r?.state === "rec" && (r.rec?.elapsed ?? 0) >= s;
+    },
+    { timeout: 20_000, polling: 50 },
+    path,
+    seconds,
+  );
 }

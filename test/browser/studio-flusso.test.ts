@@ -10,7 +10,7 @@ import { launchBrowser, type TestBrowser } from "../kit/browser.js";
 import { fft } from "../kit/offline.js";
 import { startTestServer, type TestServer } from "../kit/server.js";
 import { decodificaMp3, RITARDO_MP3 } from "../src/audio/record/encoder-kit.js";
-import { hold, NO_BACKGROUND, openMain, type Win } from "./app-kit.js";
+import { holdRecord, NO_BACKGROUND, openMain, type Win } from "./app-kit.js";
 import { profiloSalvato } from "./config-kit.js";
 import { registraUnaTake, riapriIngresso, scriviMicrofono, simulazioneFatta } from "./studio-kit.js";
 
@@ -211,7 +211,9 @@ describe("a voice from the studio to the main page", () => {
       timeout: 30_000,
     });
     // The recording latches, begun before the singer's first wait is over.
-    await hold(main, "#record", 3000);
+    await holdRecord(main, 2.5);
+    await main.waitForSelector("#record.long");
+    await main.mouse.up();
     await main.waitForFunction(() => (window as Win).__velnar.app.parts.record.latched === true);
 
     // The sequence: its log line, its part files, and the first phrase heard to its end.
