@@ -144,21 +144,73 @@ interface Stem {
 const at = (f: number): number => Math.min(36, Math.round(36 * f));
 
 /**
- * The strokes of one frame of the mandala, in the order made. With a pool the points are recycled
- * from it and stay valid only until the pool is used again.
+ * Every point of a build laid end to end, x, y, z each, while they are fresh: per stroke its first
+ * point and count, in build order. Its arrays grow as needed and are reused by the next build.
  */
-export function build(inp: BuildInput, pool: Vec3[] | null = null): FormStroke[] {
-  return pooled(pool, () => buildStrokes(inp));
+export interface FlatStrokes {
+  xyz: Float64Array;
+  start: Int32Array;
+  n: Int32Array;
+  strokes: number;
+  points: number;
 }
 
-function buildStrokes(inp: BuildInput): FormStroke[] {
+export function flatStrokes(): FlatStrokes {
+  return { xyz: new Float64Array(0), start: new Int32Array(0), n: new Int32Array(0), strokes: 0, points: 0 };
+}
+
+function addFlat(flat: FlatStrokes, pts: Vec3[]): void {
+  const i = flat.strokes;
+  if (i >= flat.start.length) {
+    const size = 2 * i + 256;
+    const start = new Int32Array(size);
+    const n = new Int32Array(size);
+    start.set(flat.start);
+    n.set(flat.n);
+    flat.start = start;
+    flat.n = n;
+  }
+  let k = 3 * flat.points;
+  if (k + 3 * pts.length > flat.xyz.length) {
+    const xyz = new Float64Array(2 * (k + 3 * pts.length) + 3072);
+    xyz.set(flat.xyz);
+    flat.xyz = xyz;
+  }
+  const xyz = flat.xyz;
+  for (const p of pts) {
+    xyz[k++] = p[0];
+    xyz[k++] = p[1];
+    xyz[k++] = p[2];
+  }
+  flat.start[i] = flat.points;
+  flat.n[i] = pts.length;
+  flat.points += pts.length;
+  flat.strokes = i + 1;
+}
+
+/**
+ * The strokes of one frame of the mandala, in the order made. With a pool the points are recycled
+ * from it and stay valid only until the pool is used again; with a flat record every stroke's points
+ * are also copied into it as they are made.
+ */
+export function build(inp: BuildInput, pool: Vec3[] | null = null, flat: FlatStrokes | null = null): FormStroke[] {
+  if (flat) {
+    flat.strokes = 0;
+    flat.points = 0;
+  }
+  return pooled(pool, () => buildStrokes(inp, flat));
+}
+
+function buildStrokes(inp: BuildInput, flat: FlatStrokes | null): FormStroke[] {
   const { g, T, N, tp, val, irr, sid, h } = inp;
   const o = inp.orn;
   const e = 1 - o;
   const out: FormStroke[] = [];
   const v = tp.v;
   const emit = (pts: Vec3[], t: number, w: number, a: number, layer = 2, fill = 0): void => {
-    if (pts.length >= 2 && a > 0.01) out.push({ pts, t, w, a, layer, fill });
+    if (pts.length < 2 || a <= 0.01) return;
+    out.push({ pts, t, w, a, layer, fill });
+    if (flat) addFlat(flat, pts);
   };
 
   // 1. seed figure

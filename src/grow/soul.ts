@@ -3,7 +3,7 @@
 import type { Personal } from "../app-parts.js";
 import { CONFIG } from "../config.js";
 import { clamp, ease, lerp, mulberry32 } from "../util.js";
-import { build, chooseVariants, type FormStroke, hash, temperament } from "./form.js";
+import { build, chooseVariants, type FormStroke, flatStrokes, hash, temperament } from "./form.js";
 import { ss, type Vec3 } from "./geometry.js";
 import { blendF, colors, DEFAULT_F, type Features, feat, type MandalaRecord, randomU32, valence } from "./mandala.js";
 
@@ -23,6 +23,8 @@ const SHIFTS = [-4, -8, 6];
 /** Depth resolution of the sort key, and the room left in it for the stroke index. */
 const DEPTH_STEPS = 2 ** 20;
 const SORT_SLOTS = 2 ** 16;
+/** Moves per stroke an insertion sort of the last order may make before a full sort is cheaper. */
+const RESORT_MOVES = 12;
 const WARM: readonly [number, number, number] = [255, 240, 220];
 
 export interface Particle {
@@ -91,6 +93,72 @@ export function hslToRgb(h: number, s: number, l: number): [number, number, numb
 
 /** Opacity texts 0.000 to 1.000, made once. */
 const OPACITY = Array.from({ length: 1001 }, (_, i) => (i / 1000).toFixed(3));
+/** Index of an opacity's text; 0 for a stroke that would not show. */
+const opacity = (a: number): number => Math.round(clamp(a, 0, 1) * 1000);
+/** The lightness shifts by use. */
+const FILL = 0;
+const GLOW = 1;
+const CORE = 2;
+/** Colour slots one frame may hold before its texts are no longer kept. */
+const SLOTS = 64;
+
+/**
+ * The colour texts of one frame, made once each: a hue position becomes a slot (its hue text), and
+ * a slot, lightness shift and opacity index a whole text. Nothing is cleared between frames; an entry
+ * made in an earlier frame is known by its stamp.
+ */
+class ColourTexts {
+  private frame = 0;
+  private readonly stamp = new Int32Array(SLOTS * 3 * 1001);
+  private readonly text: string[] = new Array(SLOTS * 3 * 1001).fill("");
+  /** The texts without their opacity, by slot and shift. */
+  private prefix: string[] = [];
+  private readonly slots = new Map<number, number>();
+  private hues: string[] = [];
+  private sText = "";
+  private lits = ["", "", ""];
+  private hue = 0;
+  private spread = 0;
+
+  begin(S: number, L: number, hue: number, spread: number): void {
+    this.frame++;
+    this.slots.clear();
+    this.hues.length = 0;
+    this.prefix.length = 0;
+    this.sText = S.toFixed(1);
+    this.lits = SHIFTS.map((d) => clamp(L + d, 0, 95).toFixed(1));
+    this.hue = hue;
+    this.spread = spread;
+  }
+
+  /** The slot of a hue position: one per hue text (tenths of a degree). */
+  slot(q: number): number {
+    const tenths = Math.round((this.hue + q * this.spread) * 10);
+    let k = this.slots.get(tenths);
+    if (k === undefined) {
+      k = this.hues.length;
+      this.slots.set(tenths, k);
+      const h = (tenths / 10).toFixed(1);
+      this.hues.push(h);
+      for (let i = 0; i < 3; i++) this.prefix[3 * k + i] = `hsla(${h}, ${this.sText}%, ${this.lits[i]}%, `;
+    }
+    return k;
+  }
+
+  get(slot: number, shift: number, a: number): string {
+    const base = 3 * slot + shift;
+    if (slot >= SLOTS) return `${this.prefix[base]}${OPACITY[a]})`;
+    const i = base * 1001 + a;
+    if (this.stamp[i] !== this.frame) {
+      this.stamp[i] = this.frame;
+      this.text[i] = `${this.prefix[base]}${OPACITY[a]})`;
+    }
+    return this.text[i];
+  }
+}
+
+/** The view's colour texts; one view draws at a time. */
+const TEXTS = new ColourTexts();
 
 interface Music {
   on: boolean;
@@ -142,10 +210,10 @@ export const Soul = {
   env: pageEnv(),
   /** Points of the last built figure, recycled by the next. */
   pool: [] as Vec3[],
+  /** The built points laid end to end, reused from frame to frame. */
+  flat: flatStrokes(),
   /** Screen coordinates of every projected point, two per point, reused from frame to frame. */
   screen: new Float64Array(0),
-  /** Colour texts of this frame without their opacity, by hue position, one map per lightness shift. */
-  colourCache: [new Map<number, string>(), new Map<number, string>(), new Map<number, string>()],
 
   /** Opens the canvas's 2D context; false without one, and every operation then does nothing. */
   init(canvas: HTMLCanvasElement, env: SoulEnv = pageEnv()): boolean {
@@ -510,22 +578,26 @@ export const Soul = {
         orn: this.orn,
       },
       this.pool,
+      this.flat,
     );
+    const flat = this.flat;
     const n = strokes.length;
-    let count = 0;
-    for (const s of strokes) count += s.pts.length;
+    const count = flat.points;
     const fr = this.frame;
     if (fr.depth.length < n) {
       const size = n + 256;
-      fr.start = new Int32Array(size);
-      fr.n = new Int32Array(size);
       fr.depth = new Float64Array(size);
       fr.p0 = new Float64Array(size);
       fr.keys = new Float64Array(size);
+      fr.sorted = new Float64Array(size);
       fr.order = new Int32Array(size);
+      fr.count = 0;
     }
+    fr.start = flat.start;
+    fr.n = flat.n;
     if (this.screen.length < 2 * count) this.screen = new Float64Array(2 * count + 1024);
     const scr = this.screen;
+    const xyz = flat.xyz;
 
     const blast = this.blast;
     const sigma = blast > 0 ? clamp((blast - BLAST_FLASH) / (1 - BLAST_FLASH), 0, 1) : 0;
@@ -540,8 +612,8 @@ export const Soul = {
     const sw = Math.sin(this.yaw);
     let far2 = 0.06 * 0.06;
     let k = 0;
+    let c = 0;
     for (let i = 0; i < n; i++) {
-      const pts = strokes[i].pts;
       let ox = 0;
       let oy = 0;
       if (scatter > 0) {
@@ -550,16 +622,17 @@ export const Soul = {
         ox = dist * Math.cos(th);
         oy = dist * Math.sin(th);
       }
-      fr.start[i] = k;
+      const m = flat.n[i];
       let depthSum = 0;
-      for (let j = 0; j < pts.length; j++) {
-        const p = pts[j];
-        const z = p[2];
+      for (let j = 0; j < m; j++) {
+        const px = xyz[c++];
+        const py = xyz[c++];
+        const z = xyz[c++];
         // the extent is that of the figure as built, before any explosion moves it
-        const d2 = p[0] * p[0] + p[1] * p[1] + z * z;
+        const d2 = px * px + py * py + z * z;
         if (d2 > far2) far2 = d2;
-        const x = p[0] * shrink + ox;
-        const y = p[1] * shrink + oy;
+        const x = px * shrink + ox;
+        const y = py * shrink + oy;
         const x1 = x * cs - y * sn;
         const y1 = x * sn + y * cs;
         const y2 = y1 * cp - z * sp;
@@ -573,17 +646,26 @@ export const Soul = {
         scr[k++] = x3 * q;
         scr[k++] = y2 * q;
       }
-      fr.n[i] = pts.length;
-      fr.depth[i] = depthSum / pts.length;
+      fr.depth[i] = depthSum / m;
     }
     this.ext += (Math.sqrt(far2) - this.ext) * (1 - Math.exp(-1 / 60 / 1.5));
 
     // farthest first; a numeric sort of depth and index together, index breaking ties as built
-    const keys = fr.keys.subarray(0, n);
     if (n < SORT_SLOTS) {
-      for (let i = 0; i < n; i++) keys[i] = Math.round(fr.depth[i] * DEPTH_STEPS) * SORT_SLOTS + i;
-      keys.sort();
-      for (let i = 0; i < n; i++) fr.order[i] = keys[i] - Math.floor(keys[i] / SORT_SLOTS) * SORT_SLOTS;
+      const key = fr.keys;
+      for (let i = 0; i < n; i++) key[i] = Math.round(fr.depth[i] * DEPTH_STEPS) * SORT_SLOTS + i;
+      // depths move little from frame to frame and strokes come and go mostly at the end of the
+      // build: the last order, less the strokes gone and with the new ones after it, is nearly sorted
+      const order = fr.order;
+      let kept = 0;
+      for (let o = 0; o < fr.count; o++) if (order[o] < n) order[kept++] = order[o];
+      for (let i = fr.count; i < n; i++) order[kept++] = i;
+      if (!resort(order, key, n, RESORT_MOVES * n)) {
+        const sorted = fr.sorted.subarray(0, n);
+        sorted.set(key.subarray(0, n));
+        sorted.sort();
+        for (let i = 0; i < n; i++) fr.order[i] = sorted[i] - Math.floor(sorted[i] / SORT_SLOTS) * SORT_SLOTS;
+      }
     } else {
       const idx = Array.from({ length: n }, (_, i) => i).sort((a, b) => fr.depth[a] - fr.depth[b]);
       for (let i = 0; i < n; i++) fr.order[i] = idx[i];
@@ -603,6 +685,7 @@ export const Soul = {
     depth: new Float64Array(0),
     p0: new Float64Array(0),
     keys: new Float64Array(0),
+    sorted: new Float64Array(0),
     order: new Int32Array(0),
   } as ProjectedFrame,
 
@@ -625,76 +708,127 @@ export const Soul = {
     const cx = pos.x * r;
     const cy = pos.y * r;
     const B = (F / 300) * clamp(this.ext, 0.25, 1) * (this.home ? 1.5 : 1);
-    const sText = S.toFixed(1);
-    const [fills, glows, cores] = this.colourCache.map((cache, i) => {
-      cache.clear();
-      const lit = clamp(L + SHIFTS[i], 0, 95).toFixed(1);
-      /** The colour text without its opacity, for a hue position. */
-      return (q: number): string => {
-        let text = cache.get(q);
-        if (text === undefined) {
-          text = `hsla(${(live.hue + q * spread).toFixed(1)}, ${sText}%, ${lit}%, `;
-          cache.set(q, text);
-        }
-        return text;
+    const texts = TEXTS;
+    texts.begin(S, L, live.hue, spread);
+    const n = fr.count;
+    const at = this.drawAt;
+    if (at.hue.length < n) {
+      const size = n + 256;
+      this.drawAt = {
+        hue: new Int32Array(size),
+        light: new Float64Array(size),
+        a: new Float64Array(size),
+        fill: new Float64Array(size),
+        w: new Float64Array(size),
       };
-    });
-    /** Index of an opacity's text; 0 for a stroke that would not show. */
-    const opacity = (a: number): number => Math.round(clamp(a, 0, 1) * 1000);
+    }
+    const { hue, light, a: alphaOf, fill: fillOf, w: widthOf } = this.drawAt;
+    // one colour slot per hue text: strokes of a frame share a few dozen hue positions
+    let lastT = Number.NaN;
+    let lastLayer = Number.NaN;
+    let lastSlot = 0;
+    for (let i = 0; i < n; i++) {
+      const s = strokes[i];
+      if (s.t !== lastT || s.layer !== lastLayer) {
+        lastT = s.t;
+        lastLayer = s.layer;
+        lastSlot = texts.slot(lerp(clamp(s.t, 0, 1), clamp(s.layer * layerStep, 0, 4), orn));
+      }
+      hue[i] = lastSlot;
+      light[i] = clamp(0.7 + 0.9 * fr.depth[i], 0.3, 1.2);
+      alphaOf[i] = s.a;
+      fillOf[i] = s.fill;
+      widthOf[i] = s.w;
+    }
     const scr = this.screen;
+    const start = fr.start;
+    const count = fr.n;
     const path = (i: number): void => {
       ctx.beginPath();
-      let k = fr.start[i];
+      let k = 2 * start[i];
       ctx.moveTo(cx + scr[k] * F, cy - scr[k + 1] * F);
-      for (let j = fr.n[i] - 1; j > 0; j--) {
+      for (let j = count[i] - 1; j > 0; j--) {
         k += 2;
         ctx.lineTo(cx + scr[k] * F, cy - scr[k + 1] * F);
       }
     };
-    const light = (i: number): number => clamp(0.7 + 0.9 * fr.depth[i], 0.3, 1.2);
+    // a style or width is set only when it differs from the one in force
+    let fillNow = "";
+    let strokeNow = "";
+    let widthNow = -1;
+    const setStroke = (text: string, width: number): void => {
+      if (text !== strokeNow) ctx.strokeStyle = strokeNow = text;
+      if (width !== widthNow) ctx.lineWidth = widthNow = width;
+    };
     ctx.lineCap = "round";
     ctx.lineJoin = "round";
     const glowFill = (0.07 + 0.08 * v) * A;
     const glowLine = 0.11 * (0.6 + 0.6 * v) * A;
-    if (this.hueAt.length < fr.count) this.hueAt = new Float64Array(fr.count + 256);
-    const hue = this.hueAt;
-    for (let o = 0; o < fr.count; o++) {
-      const i = fr.order[o];
-      const s = strokes[i];
-      const q = lerp(clamp(s.t, 0, 1), clamp(s.layer * layerStep, 0, 4), orn);
-      hue[i] = q;
-      if (fr.n[i] < 2) continue;
-      const b = light(i);
-      const fillA = s.fill > 0.02 ? opacity(glowFill * s.fill * b) : 0;
-      const lineA = opacity(glowLine * s.a * b);
+    const order = fr.order;
+    const p0 = fr.p0;
+    for (let o = 0; o < n; o++) {
+      const i = order[o];
+      if (count[i] < 2) continue;
+      const b = light[i];
+      const fill = fillOf[i];
+      const fillA = fill > 0.02 ? opacity(glowFill * fill * b) : 0;
+      const lineA = opacity(glowLine * alphaOf[i] * b);
       if (fillA === 0 && lineA === 0) continue;
       path(i);
       if (fillA > 0) {
-        ctx.fillStyle = `${fills(q)}${OPACITY[fillA]})`;
+        const text = texts.get(hue[i], FILL, fillA);
+        if (text !== fillNow) ctx.fillStyle = fillNow = text;
         ctx.fill();
       }
       if (lineA > 0) {
-        ctx.strokeStyle = `${glows(q)}${OPACITY[lineA]})`;
-        ctx.lineWidth = Math.max(1, s.w) * B * 5 * fr.p0[i];
+        setStroke(texts.get(hue[i], GLOW, lineA), Math.max(1, widthOf[i]) * B * 5 * p0[i]);
         ctx.stroke();
       }
     }
-    for (let o = 0; o < fr.count; o++) {
-      const i = fr.order[o];
-      const s = strokes[i];
-      if (fr.n[i] < 2) continue;
-      const coreA = opacity(0.85 * s.a * light(i) * A);
+    for (let o = 0; o < n; o++) {
+      const i = order[o];
+      if (count[i] < 2) continue;
+      const coreA = opacity(0.85 * alphaOf[i] * light[i] * A);
       if (coreA === 0) continue;
       path(i);
-      ctx.strokeStyle = `${cores(hue[i])}${OPACITY[coreA]})`;
-      ctx.lineWidth = Math.max(0.5, s.w) * B * 0.9 * fr.p0[i];
+      setStroke(texts.get(hue[i], CORE, coreA), Math.max(0.5, widthOf[i]) * B * 0.9 * p0[i]);
       ctx.stroke();
     }
   },
 
-  /** Hue position of each stroke of the frame being drawn. */
-  hueAt: new Float64Array(0),
+  /**
+   * Per stroke of the frame being drawn, by stroke index: colour slot, depth light, and the stroke's
+   * own opacity, fill and width, copied in build order so that the passes in depth order read them close together.
+   */
+  drawAt: {
+    hue: new Int32Array(0),
+    light: new Float64Array(0),
+    a: new Float64Array(0),
+    fill: new Float64Array(0),
+    w: new Float64Array(0),
+  },
 };
+
+/**
+ * Insertion sort of a permutation of 0..n−1 by key, giving up (false, the permutation intact
+ * but not sorted) after the given number of moves.
+ */
+function resort(order: Int32Array, key: Float64Array, n: number, moves: number): boolean {
+  let left = moves;
+  for (let o = 1; o < n; o++) {
+    const i = order[o];
+    const k = key[i];
+    let p = o - 1;
+    while (p >= 0 && key[order[p]] > k) {
+      order[p + 1] = order[p];
+      p--;
+    }
+    order[p + 1] = i;
+    left -= o - 1 - p;
+    if (left < 0) return false;
+  }
+  return true;
+}
 
 /** One frame's projection, its buffers reused from frame to frame; per-stroke arrays by stroke index. */
 export interface ProjectedFrame {
@@ -705,7 +839,9 @@ export interface ProjectedFrame {
   n: Int32Array;
   depth: Float64Array;
   p0: Float64Array;
+  /** Sort key of each stroke: its quantised depth, then its index. */
   keys: Float64Array;
+  sorted: Float64Array;
   /** Stroke indices, farthest first. */
   order: Int32Array;
 }

@@ -1,9 +1,11 @@
 // The living mandala view on a recording 2D context, with a seeded random source: explosion, touches
 // and particles, colour and size, the quiet canvas, and projection of scattered strokes.
+import { createHash } from "node:crypto";
 import { beforeEach, describe, expect, test } from "vitest";
 import { colors, DEFAULT_F, type MandalaRecord, newMandala } from "../../../src/grow/mandala.js";
 import { easeHue, hslToRgb, type Particle, Soul } from "../../../src/grow/soul.js";
 import { mulberry32 } from "../../../src/util.js";
+import { typicalRecord } from "../../fixtures/mandala-records.js";
 
 const W = 1280;
 const H = 720;
@@ -20,6 +22,48 @@ function recorder() {
   });
   const canvas = { width: 0, height: 0, getContext: () => ctx } as unknown as HTMLCanvasElement;
   return { log, canvas };
+}
+
+/**
+ * A 2D context that keeps, for each paint, the state it paints with and its path, numbers to 4
+ * decimals: how a frame looks, whatever calls made it.
+ */
+function painter() {
+  const paints: string[] = [];
+  /** Paints are kept only while on; the state is followed always. */
+  const keep = { on: false };
+  const state: Record<string, unknown> = {};
+  let path: string[] = [];
+  const fmt = (v: unknown) => (typeof v === "number" ? v.toFixed(4) : String(v));
+  const uses: Record<string, string[]> = {
+    fill: ["fillStyle", "globalCompositeOperation", "globalAlpha"],
+    fillRect: ["fillStyle", "globalCompositeOperation", "globalAlpha"],
+    clearRect: [],
+    stroke: ["strokeStyle", "lineWidth", "lineCap", "lineJoin", "globalCompositeOperation", "globalAlpha"],
+  };
+  const ctx = new Proxy({} as Record<string, unknown>, {
+    get: (_, k) =>
+      k in ({} as object)
+        ? undefined
+        : (...a: unknown[]) => {
+            const name = String(k);
+            if (!keep.on) return;
+            if (name === "beginPath") path = [];
+            else if (["moveTo", "lineTo", "arc"].includes(name)) path.push(`${name[0]}${a.map(fmt).join(",")}`);
+            else if (uses[name]) {
+              const inPath = name === "fill" || name === "stroke" ? path.join(" ") : "";
+              paints.push(
+                `${name}(${a.map(fmt).join(",")}) ${uses[name].map((q) => fmt(state[q])).join(" ")} ${inPath}`,
+              );
+            }
+          },
+    set: (_, k, v) => {
+      state[String(k)] = v;
+      return true;
+    },
+  });
+  const canvas = { width: 0, height: 0, getContext: () => ctx } as unknown as HTMLCanvasElement;
+  return { paints, canvas, keep };
 }
 
 /** The view's state as the module first made it, before any test moved it. */
@@ -225,7 +269,41 @@ describe("drawing", () => {
     expect(styles.length).toBeGreaterThan(100);
     for (const s of styles.slice(0, 50))
       expect(s).toMatch(/^strokeStyle=hsla\(-?\d+\.\d, \d+\.\d%, \d+\.\d%, [01]\.\d{3}\)$/);
-    expect(log.filter((x) => x === "stroke(0)").length).toBe(styles.length);
+    const strokes = log.filter((x) => x === "stroke(0)").length;
+    expect(strokes).toBeGreaterThanOrEqual(styles.length);
+    expect(strokes).toBeLessThanOrEqual(2 * Soul.frame.count);
+    // a colour is set only when it changes
+    expect(styles.every((x, i) => i === 0 || x !== styles[i - 1])).toBe(true);
+  });
+
+  // digests of frames drawn before the figure's buffers, caches and sort were reworked
+  test.each([
+    [
+      "the typical figure alive, touched and exploding",
+      "typical",
+      false,
+      150,
+      "1ba300a9e791 14a70aacb0e3 d620849d1bbd 82bc981bb9be 4f4b984164e0 8be38ffbaab1 3d9c46d3bc72 556c1d338961 f0d7df5a44ef a83eb5011e0b",
+    ],
+    ["a grown figure at home", "grown", true, 30, "6b40265d06c8 4ba9f3c555fd"],
+  ])("%s is painted as it always was", (_, which, home, frames, digest) => {
+    const { paints, canvas, keep } = painter();
+    Object.assign(Soul, structuredClone(FIRST));
+    Soul.init(canvas, { random: mulberry32(1), view: () => ({ w: W, h: H, ratio: 1 }) });
+    Soul.set(which === "grown" ? grown() : typicalRecord());
+    const seen: string[] = [];
+    for (let i = 1; i <= frames; i++) {
+      Soul.show(1, home);
+      if (!home) Soul.hear(0.6, 0.6, 120 + i, 0.5, 0.5, 1, 0);
+      Soul.update(1 / 60);
+      if (i === 30 && !home) Soul.down(640, 360);
+      if (i === 120) Soul.explode();
+      paints.length = 0;
+      keep.on = i % 15 === 0;
+      Soul.render();
+      if (keep.on) seen.push(createHash("sha1").update(paints.join("\n")).digest("hex").slice(0, 12));
+    }
+    expect(seen.join(" ")).toBe(digest);
   });
 
   test("strokes scattered past the eye's depth keep a finite, positive perspective", () => {
