@@ -151,16 +151,27 @@ export interface FlatStrokes {
   xyz: Float64Array;
   start: Int32Array;
   n: Int32Array;
+  /** The strokes' own values, as in `FormStroke`. */
+  t: Float64Array;
+  w: Float64Array;
+  a: Float64Array;
+  layer: Float64Array;
+  fill: Float64Array;
   strokes: number;
   points: number;
 }
 
+const PER_STROKE = ["t", "w", "a", "layer", "fill"] as const;
+
 export function flatStrokes(): FlatStrokes {
-  return { xyz: new Float64Array(0), start: new Int32Array(0), n: new Int32Array(0), strokes: 0, points: 0 };
+  const none = new Float64Array(0);
+  const start = new Int32Array(0);
+  return { xyz: none, start, n: start, t: none, w: none, a: none, layer: none, fill: none, strokes: 0, points: 0 };
 }
 
-function addFlat(flat: FlatStrokes, pts: Vec3[]): void {
+function addFlat(flat: FlatStrokes, s: FormStroke): void {
   const i = flat.strokes;
+  const pts = s.pts;
   if (i >= flat.start.length) {
     const size = 2 * i + 256;
     const start = new Int32Array(size);
@@ -169,7 +180,17 @@ function addFlat(flat: FlatStrokes, pts: Vec3[]): void {
     n.set(flat.n);
     flat.start = start;
     flat.n = n;
+    for (const k of PER_STROKE) {
+      const a = new Float64Array(size);
+      a.set(flat[k]);
+      flat[k] = a;
+    }
   }
+  flat.t[i] = s.t;
+  flat.w[i] = s.w;
+  flat.a[i] = s.a;
+  flat.layer[i] = s.layer;
+  flat.fill[i] = s.fill;
   let k = 3 * flat.points;
   if (k + 3 * pts.length > flat.xyz.length) {
     const xyz = new Float64Array(2 * (k + 3 * pts.length) + 3072);
@@ -209,8 +230,9 @@ function buildStrokes(inp: BuildInput, flat: FlatStrokes | null): FormStroke[] {
   const v = tp.v;
   const emit = (pts: Vec3[], t: number, w: number, a: number, layer = 2, fill = 0): void => {
     if (pts.length < 2 || a <= 0.01) return;
-    out.push({ pts, t, w, a, layer, fill });
-    if (flat) addFlat(flat, pts);
+    const s = { pts, t, w, a, layer, fill };
+    out.push(s);
+    if (flat) addFlat(flat, s);
   };
 
   // 1. seed figure
@@ -439,6 +461,9 @@ function buildStrokes(inp: BuildInput, flat: FlatStrokes | null): FormStroke[] {
   for (const s of out) {
     if (s.layer !== 2 && s.layer !== 3) continue;
     for (const p of s.pts) {
+      // points well inside both bounds change neither
+      const r2 = p[0] * p[0] + p[1] * p[1];
+      if (r2 < 0.99 * Math.min(ext * ext, 0.45 * 0.45)) continue;
       const r = Math.hypot(p[0], p[1]);
       if (r > ext) ext = r;
       if (r > 0.45) {
@@ -518,7 +543,10 @@ function buildStrokes(inp: BuildInput, flat: FlatStrokes | null): FormStroke[] {
       for (let j = i + 1; j < tips.length; j++) {
         const a = tips[i];
         const b = tips[j];
-        const dist = Math.hypot(a[0] - b[0], a[1] - b[1]);
+        const dx = a[0] - b[0];
+        const dy = a[1] - b[1];
+        if (Math.abs(dx) >= 0.16 || Math.abs(dy) >= 0.16) continue;
+        const dist = Math.hypot(dx, dy);
         if (dist >= 0.16 || dist <= 0.01) continue;
         const pts: Vec3[] = [];
         for (let s = 0; s <= 8; s++) {

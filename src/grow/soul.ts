@@ -691,7 +691,7 @@ export const Soul = {
 
   drawSoul(ctx: CanvasRenderingContext2D): void {
     const fr = this.project();
-    const { strokes, v } = fr;
+    const { v } = fr;
     const live = this.live;
     const mu = live.minor;
     const spread = 25 + 70 * v;
@@ -711,35 +711,28 @@ export const Soul = {
     const texts = TEXTS;
     texts.begin(S, L, live.hue, spread);
     const n = fr.count;
-    const at = this.drawAt;
-    if (at.hue.length < n) {
+    if (this.drawAt.hue.length < n) {
       const size = n + 256;
-      this.drawAt = {
-        hue: new Int32Array(size),
-        light: new Float64Array(size),
-        a: new Float64Array(size),
-        fill: new Float64Array(size),
-        w: new Float64Array(size),
-      };
+      this.drawAt = { hue: new Int32Array(size), light: new Float64Array(size) };
     }
-    const { hue, light, a: alphaOf, fill: fillOf, w: widthOf } = this.drawAt;
+    const { hue, light } = this.drawAt;
     // one colour slot per hue text: strokes of a frame share a few dozen hue positions
     let lastT = Number.NaN;
     let lastLayer = Number.NaN;
     let lastSlot = 0;
+    const flat = this.flat;
     for (let i = 0; i < n; i++) {
-      const s = strokes[i];
-      if (s.t !== lastT || s.layer !== lastLayer) {
-        lastT = s.t;
-        lastLayer = s.layer;
-        lastSlot = texts.slot(lerp(clamp(s.t, 0, 1), clamp(s.layer * layerStep, 0, 4), orn));
+      const t = flat.t[i];
+      const layer = flat.layer[i];
+      if (t !== lastT || layer !== lastLayer) {
+        lastT = t;
+        lastLayer = layer;
+        lastSlot = texts.slot(lerp(clamp(t, 0, 1), clamp(layer * layerStep, 0, 4), orn));
       }
       hue[i] = lastSlot;
       light[i] = clamp(0.7 + 0.9 * fr.depth[i], 0.3, 1.2);
-      alphaOf[i] = s.a;
-      fillOf[i] = s.fill;
-      widthOf[i] = s.w;
     }
+    const { a: alphaOf, fill: fillOf, w: widthOf } = flat;
     const scr = this.screen;
     const start = fr.start;
     const count = fr.n;
@@ -796,17 +789,8 @@ export const Soul = {
     }
   },
 
-  /**
-   * Per stroke of the frame being drawn, by stroke index: colour slot, depth light, and the stroke's
-   * own opacity, fill and width, copied in build order so that the passes in depth order read them close together.
-   */
-  drawAt: {
-    hue: new Int32Array(0),
-    light: new Float64Array(0),
-    a: new Float64Array(0),
-    fill: new Float64Array(0),
-    w: new Float64Array(0),
-  },
+  /** Colour slot and depth light of each stroke of the frame being drawn, by stroke index. */
+  drawAt: { hue: new Int32Array(0), light: new Float64Array(0) },
 };
 
 /**
