@@ -42,7 +42,7 @@ for (const [name, rec] of Object.entries(cases)) {
     const dt = performance.now() - t0;
     if (i >= WARM) times.push(dt);
     strokes = Soul.frame.count;
-    points = Soul.frame.strokes.reduce((n, s) => n + s.pts.length, 0);
+    points = Soul.flat.points;
   }
   console.log(
     JSON.stringify({ measure: "soul.figure", case: name, strokes, points, ...stats(times), unit: "ms", frames }),

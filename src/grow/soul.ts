@@ -3,7 +3,7 @@
 import type { Personal } from "../app-parts.js";
 import { CONFIG } from "../config.js";
 import { clamp, ease, lerp, mulberry32 } from "../util.js";
-import { build, chooseVariants, type FormStroke, flatStrokes, hash, temperament } from "./form.js";
+import { build, chooseVariants, flatStrokes, hash, temperament } from "./form.js";
 import { ss, type Vec3 } from "./geometry.js";
 import { blendF, colors, DEFAULT_F, type Features, feat, type MandalaRecord, randomU32, valence } from "./mandala.js";
 
@@ -670,14 +670,12 @@ export const Soul = {
       const idx = Array.from({ length: n }, (_, i) => i).sort((a, b) => fr.depth[a] - fr.depth[b]);
       for (let i = 0; i < n; i++) fr.order[i] = idx[i];
     }
-    fr.strokes = strokes;
     fr.count = n;
     fr.v = v;
     return fr;
   },
 
   frame: {
-    strokes: [] as FormStroke[],
     count: 0,
     v: 0,
     start: new Int32Array(0),
@@ -816,7 +814,6 @@ function resort(order: Int32Array, key: Float64Array, n: number, moves: number):
 
 /** One frame's projection, its buffers reused from frame to frame; per-stroke arrays by stroke index. */
 export interface ProjectedFrame {
-  strokes: FormStroke[];
   count: number;
   v: number;
   start: Int32Array;

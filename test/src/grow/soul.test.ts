@@ -319,7 +319,7 @@ describe("drawing", () => {
     expect(factors.every((q) => Number.isFinite(q) && q > 0 && q <= 6)).toBe(true);
     // some stroke came to depth 2 or nearer: the clamp held it
     expect(Math.max(...factors)).toBeCloseTo(6, 9);
-    const points = fr.strokes.reduce((a, s) => a + s.pts.length, 0);
+    const points = Soul.flat.points;
     const screen = Array.from(Soul.screen.subarray(0, 2 * points));
     expect(screen.every((x) => Number.isFinite(x) && Math.abs(x) < 1e5)).toBe(true);
   });
