@@ -100,3 +100,26 @@ export async function notePress(page: Page, id: string): Promise<void> {
 export const NO_BACKGROUND = ["--disable-webgl"];
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Presses the record button and keeps it down until the take has run `seconds` by the recording's own clock,
+ * which a busy page may start late; the release is the caller's. `path` leads from the window to the button's
+ * object.
+ */
+export async function holdRecord(page: Page, seconds: number, path = "__velnar.app.parts.record"): Promise<void> {
+  const [x, y] = await page.$eval("#record", (b) => {
+    const q = b.getBoundingClientRect();
+    return [q.left + q.width / 2, q.top + q.height / 2];
+  });
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.waitForFunction(
+    (p: string, s: number) => {
+      const r = p.split(".").reduce((o: Win, k) => o?.[k], window as Win);
+      return r?.state === "rec" && (r.rec?.elapsed ?? 0) >= s;
+    },
+    { timeout: 20_000, polling: 50 },
+    path,
+    seconds,
+  );
+}

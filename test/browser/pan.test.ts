@@ -9,7 +9,7 @@ import { launchBrowser, type TestBrowser } from "../kit/browser.js";
 import { peakFreqs } from "../kit/offline.js";
 import { startTestServer, type TestServer } from "../kit/server.js";
 import { decodificaMp3, RITARDO_MP3 } from "../src/audio/record/encoder-kit.js";
-import { NO_BACKGROUND, openMain, sleep, type Win } from "./app-kit.js";
+import { holdRecord, NO_BACKGROUND, openMain, sleep, type Win } from "./app-kit.js";
 
 /** A pan session whose accompaniment never enters. */
 const PAN = "?session.mode=pan&audio.entryDelay=100,100";
@@ -265,11 +265,9 @@ describe("the handpan", () => {
     await page.waitForFunction(() => document.getElementById("record")?.classList.contains("shown"), {
       timeout: 10_000,
     });
-    const box = (await (await page.$("#record"))?.boundingBox()) ?? { x: 0, y: 0, width: 0, height: 0 };
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await sleep(2500);
+    await holdRecord(page, 2.5);
     await page.mouse.up();
+    expect(await page.evaluate(() => (window as Win).__velnar.app.parts.record.latched)).toBe(true);
     await page.evaluate(() =>
       (window as Win).strikes([
         [0, 200],
@@ -280,7 +278,7 @@ describe("the handpan", () => {
     await sleep(1000);
     await page.evaluate(() => (window as Win).strikes([[8, 0]]));
     await sleep(1500);
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.click("#record");
     await page.waitForFunction(() => (window as Win).__velnar.app.parts.record.state === "idle", { timeout: 20_000 });
     const cartella = join(srv.dataDir ?? "", "registrazioni");
     const [nome] = readdirSync(cartella);

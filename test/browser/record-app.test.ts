@@ -11,7 +11,7 @@ import { launchBrowser, type TestBrowser } from "../kit/browser.js";
 import { rms, spectrumDb } from "../kit/offline.js";
 import { startTestServer, type TestServer } from "../kit/server.js";
 import { decodificaMp3, RITARDO_MP3 } from "../src/audio/record/encoder-kit.js";
-import { NO_BACKGROUND, openMain, sampleOutput, sleep, type Win } from "./app-kit.js";
+import { holdRecord, NO_BACKGROUND, openMain, sampleOutput, sleep, type Win } from "./app-kit.js";
 
 // The player: beeps at 2.5 kHz, 0.4 s on and 0.4 s off, a sound no layer of the accompaniment makes.
 const BEEP_HZ = 2500;
@@ -80,7 +80,9 @@ async function tieni(ms: number): Promise<void> {
 describe("recording a session", () => {
   test("a 3 s hold latches, a tap saves a stereo MP3 holding the microphone and the accompaniment, faded in", async () => {
     const inizio = await page.evaluate(() => performance.now());
-    await tieni(3000);
+    await holdRecord(page, 2.5);
+    await page.waitForSelector("#record.long");
+    await page.mouse.up();
     const latched = await leggi();
     expect(latched.label).toBe("Tap to stop recording");
     expect(latched.classi).toEqual(expect.arrayContaining(["shown", "recording", "long", "latched"]));

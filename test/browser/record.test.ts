@@ -12,6 +12,7 @@ import { launchBrowser, type TestBrowser } from "../kit/browser.js";
 import { rms, spectrumDb } from "../kit/offline.js";
 import { startTestServer, type TestServer } from "../kit/server.js";
 import { decodificaMp3, RITARDO_MP3 } from "../src/audio/record/encoder-kit.js";
+import { holdRecord } from "./app-kit.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped
 type Win = any;
@@ -122,10 +123,8 @@ async function centroBottone(): Promise<[number, number]> {
 
 describe("the record button", () => {
   test("a 3 s hold latches, a tap after about 10 s saves a stereo file with the microphone, the output and the fade-in", async () => {
-    const [x, y] = await centroBottone();
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    await sleep(3000);
+    await holdRecord(page, 2.5, "velnar.Record");
+    await page.waitForSelector("#record.long");
     const tenuto = await stato();
     expect(tenuto.state).toBe("rec");
     expect(tenuto.classi).toContain("long");
@@ -144,7 +143,7 @@ describe("the record button", () => {
     await page.evaluate(() => {
       (window as Win).presa = (window as Win).velnar.Record.rec;
     });
-    await page.mouse.click(x, y);
+    await page.click("#record");
     await page.waitForFunction(() => (window as Win).velnar.Record.state === "idle", { timeout: 20_000 });
     const fine = await stato();
     expect(fine.hint).toBe("Saved: you find it in Config, where you can also publish it");

@@ -528,7 +528,13 @@ describe("personal mandala", () => {
           return archives;
         },
         newMandala: () => ({ seconds: 0, maturity: 0 }),
-        grower: () => ({ update: () => 3, save: () => log.push("save") }),
+        grower: () => ({
+          update: (dt: number) => {
+            log.push(`update:${dt}`);
+            return 3;
+          },
+          save: () => log.push("save"),
+        }),
         hasShape: (r: unknown) => !!r && (r as { maturity: number }).maturity > 0,
         isComplete: (r: unknown) => !!r && (r as { maturity: number }).maturity >= 1,
       },
@@ -630,6 +636,10 @@ describe("personal mandala", () => {
     p.doc.visibilityState = "hidden";
     p.doc.dispatch(new FakeEvent("visibilitychange"));
     expect(g.log.filter((x) => x === "save")).toHaveLength(1);
+    // ending counts what was heard since the last frame, then writes the record
+    void App.end();
+    expect(g.log.slice(-2)).toEqual(["update:0", "save"]);
+    expect(App.grower).toBeNull();
   });
 
   test.each([
