@@ -5,6 +5,11 @@ import { type AnalisiTake, fft, framesPerNota, mediana, senzaBordi } from "./ana
 
 /** Seconds of each analysis frame: about 23 ms, a power of two of samples. */
 const DURATA_FRAME = 0.023;
+/**
+ * After another note, a frame holds at least this many periods of the lower of the two (a power of two of
+ * samples), so that the harmonics of close low notes fall in bins of their own.
+ */
+const PERIODI = 5;
 /** Seconds between frames. */
 const PASSO_FRAME = 0.0025;
 /** How far before and after the aligned start the attack is looked for, in seconds. */
@@ -66,7 +71,7 @@ function livelloBin(x: Float32Array, sr: number, t0: number, t1: number, n: numb
  */
 export function inizioAttacchi(an: AnalisiTake): number[] {
   const per = framesPerNota(an.a.assegnate, an.note.length);
-  const n = 2 ** Math.round(Math.log2(DURATA_FRAME * an.sr));
+  const n0 = 2 ** Math.round(Math.log2(DURATA_FRAME * an.sr));
   const altezza = per.map((frames) => {
     const voci = senzaBordi(frames, Math.floor(frames.length * 0.2))
       .map((k) => an.f[k])
@@ -75,7 +80,12 @@ export function inizioAttacchi(an: AnalisiTake): number[] {
   });
   return an.misure.map((m, j) => {
     if (!m.trovata || an.note[j].sillaba === "-" || altezza[j] <= 0) return m.da;
-    const bin = binArmoniche(altezza[j], j > 0 ? altezza[j - 1] : 0, n, an.sr);
+    const precedente = j > 0 ? altezza[j - 1] : 0;
+    const n =
+      precedente > 0
+        ? Math.max(n0, 2 ** Math.ceil(Math.log2((PERIODI * an.sr) / Math.min(precedente, altezza[j]))))
+        : n0;
+    const bin = binArmoniche(altezza[j], precedente, n, an.sr);
     if (!bin.length) return m.da;
     const { t, db } = livelloBin(an.pulita, an.sr, Math.max(0, m.da - PRIMA), m.da + DOPO, n, bin);
     // From the quietest frame before the loudest, the first frame that has climbed its share of the rise.
