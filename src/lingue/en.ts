@@ -591,6 +591,15 @@ export const EN: Readonly<Record<string, string>> = {
   maggiore: "major",
   "Frasi da cantare in maggiore: servono le scale Major, Ursa Minor e Aegean, e l'atmosfera solare.":
     "Phrases to sing in major: they serve the Major, Ursa Minor and Aegean scales, and the sunny mood.",
+  // A phrase's family and role, shown beside it as "family · role".
+  apertura: "opening",
+  volo: "flight",
+  risposta: "answer",
+  chiusura: "closing",
+  tenuta: "held note",
+  nota: "note",
+  ornamento: "ornament",
+  abbellimento: "embellishment",
   "Un'apertura calma: la voce sale dalla tonica alla quinta e scivola sulla terza.":
     "A calm opening: the voice rises from the tonic to the fifth and slides onto the third.",
   "Parte sotto la tonica e si apre in due gesti, con un respiro ampio nel mezzo.":

@@ -52,8 +52,8 @@ const NON_LINGUA = [
   /^[A-Z]$/,
   /^[a-z]+(\.[A-Za-z]+)+$/,
   /^(Italiano|English)$/,
-  // A published track's hearts and date, the date in the page's locale.
-  /^♥ \d+ · \d{1,2} [A-Z][a-z]+( \d{4})?$/,
+  // A published track's date, in the page's locale.
+  /^\d{1,2} [A-Z][a-z]+( \d{4})?$/,
 ];
 
 let s: ServizioDiProva;
@@ -144,6 +144,22 @@ function raccogli(): Promise<Raccolta> {
   });
 }
 
+/**
+ * The parts of a text that lie outside every marked English text: a text joined from translated pieces
+ * ("⟦major⟧ · risposta") must hold nothing else but values and separators.
+ */
+function nonSegnate(testo: string): string[] {
+  let resto = testo;
+  const segnato = new RegExp(`${APRE}[^${APRE}${CHIUDE}]*${CHIUDE}`, "g");
+  // Inner marks first: a filled placeholder's own English lies inside its template's.
+  for (let dentro = resto.replace(segnato, " · "); dentro !== resto; dentro = resto.replace(segnato, " · "))
+    resto = dentro;
+  return resto
+    .split("·")
+    .map((p) => p.replace(/^[\s·:,;()]+|[\s·:,;()]+$/g, ""))
+    .filter((p) => p !== "");
+}
+
 /** Texts already judged in this walk: each is named once, in the first state that shows it. */
 const visti = new Set<string>();
 
@@ -157,9 +173,11 @@ async function controlla(stato: string, problemi: string[]) {
     visti.add(testo);
     if (/\{[A-Za-z0-9_]+\}/.test(testo)) problemi.push(`${stato}: unfilled ${JSON.stringify(testo)}`);
     if (segna) {
-      if (testo.includes(APRE) || NOMI_PROPRI.has(testo) || NON_LINGUA.some((re) => re.test(testo))) continue;
-      if (NOMI_FIXTURE.some((n) => testo === n || testo.startsWith(`${n} `))) continue;
-      problemi.push(`${stato}: not through t ${JSON.stringify(testo)}`);
+      for (const parte of nonSegnate(testo)) {
+        if (NOMI_PROPRI.has(parte) || NON_LINGUA.some((re) => re.test(parte))) continue;
+        if (NOMI_FIXTURE.some((n) => parte === n || parte.startsWith(`${n} `))) continue;
+        problemi.push(`${stato}: not through t ${JSON.stringify(parte)} in ${JSON.stringify(testo)}`);
+      }
     } else if (inglese.t(testo) !== testo) {
       problemi.push(`${stato}: Italian ${JSON.stringify(testo)} (${JSON.stringify(inglese.t(testo))})`);
     }
@@ -186,12 +204,13 @@ const lungaPressione = (sel: string) =>
 
 const CON_STUDIO = existsSync(join(import.meta.dirname, "../../velnar-studio/strumenti/ui/index.html"));
 
-/** The studio page in English: opening, started, the phrase browser and a saved take's verdict. */
+/** The studio page in English: opening, started, the phrase browser, a saved take's verdict, the voice dialog
+ * and an instrument's phrases. */
 async function apriStudio(): Promise<string[]> {
   const problemi: string[] = [];
   dialoghi.length = 0;
   visti.clear();
-  await page.goto(`${a.base}studio/?lingua=en`, { waitUntil: "load" });
+  await page.goto(`${a.base}studio/?lingua=en&voce=anna`, { waitUntil: "load" });
   await page.waitForFunction(
     () => document.querySelector("#attiva") && !(document.querySelector("#attiva") as HTMLElement).hidden,
   );
@@ -216,6 +235,40 @@ async function apriStudio(): Promise<string[]> {
   }
   await page.waitForFunction(() => document.querySelector("#sim-stato")?.textContent === "", { timeout: 60_000 });
   await controlla("verdict", problemi);
+  // The voice dialog for a new entry: a voice, then an instrument, then a list of tonics it cannot read,
+  // then the server's refusal of an entry without a name.
+  await clicca("#voce-nuova");
+  await attendi(`document.querySelector("#dialogo-voce").open && document.querySelector("#dv-conteggio").textContent`);
+  await controlla("voice dialog", problemi);
+  await clicca('input[name="dv-categoria"][value="strumento"]');
+  await attendi(
+    `!document.querySelector("#dv-tipologia-box").hidden && document.querySelector("#dv-spiega").textContent`,
+  );
+  await controlla("voice dialog, instrument", problemi);
+  await page.$eval("#dv-toniche", (e) => {
+    (e as HTMLInputElement).value = "Re4, X9";
+  });
+  await clicca("#dv-salva");
+  await attendi(`document.querySelector("#dv-errore").textContent`);
+  await controlla("voice dialog, unreadable tonic", problemi);
+  await page.$eval("#dv-toniche", (e) => {
+    (e as HTMLInputElement).value = "Re4";
+  });
+  const prima = await page.$eval("#dv-errore", (e) => e.textContent);
+  await clicca("#dv-salva");
+  await attendi(
+    `!document.querySelector("#dv-salva").disabled && document.querySelector("#dv-errore").textContent !== ${JSON.stringify(prima)} && !document.querySelector("#dv-errore").textContent.includes("…")`,
+    20_000,
+  );
+  await controlla("voice dialog, refused", problemi);
+  await clicca("#dv-annulla");
+  // Fiore's map: its single notes open the browser, then one of its ornaments.
+  await page.select("#voce", "fiore");
+  await page.waitForSelector('.riga-frase[data-frase="ORN-01"]');
+  await controlla("instrument's phrases", problemi);
+  await clicca('.riga-frase[data-frase="ORN-01"]');
+  await attendi(`document.querySelector("#frase-id")?.textContent === "ORN-01"`);
+  await controlla("ornament", problemi);
   return problemi;
 }
 

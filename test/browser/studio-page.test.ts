@@ -6,11 +6,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { HTTPRequest, Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fluidTake, VOCE } from "../fixtures/fluid-take.js";
 import { encodeWav } from "../fixtures/wav.js";
 import { launchBrowser, type TestBrowser } from "../kit/browser.js";
 import { pitchOf } from "../kit/offline.js";
 import { startTestServer, type TestServer } from "../kit/server.js";
+import { registraUnaTake, riapriIngresso, scriviMicrofono, simulazioneFatta } from "./studio-kit.js";
 
 const LEAD_IN_DB = -60;
 const MIN01 = "a:0:1.8 lu:3:1.2 né:7:3.2 -:3:1.6";
@@ -24,27 +24,11 @@ let rifiuta: string | null = null;
 /** When set, a generation is answered with this result and the next reload of the state fails. */
 let generaFinta: Record<string, unknown> | null = null;
 
-/**
- * MIN-01 at tonic 60 after 3.65 s of faint noise (0.15 s to the capture start, then the 3.5 s count-in), as a
- * two-channel file; 16-bit, since the browser's fake capture device plays 24-bit files as silence.
- */
+/** MIN-01 at tonic 60 with "lu" sung 40 cents sharp, for the simulation to correct. */
 function microfono(): string {
-  const take = fluidTake({
-    linea: MIN01,
-    tonica: 60,
-    programma: VOCE,
-    // "lu" sung 40 cents sharp, for the simulation to correct.
-    cent: [0, 40],
-    sr: 48000,
-    guidaInizio: 3.65,
-    coda: 4,
-    rumoreDb: LEAD_IN_DB,
-  });
-  const mono = join(cartella, "mono.wav");
-  const stereo = join(cartella, "mic.wav");
-  writeFileSync(mono, encodeWav({ sampleRate: take.sr, channels: [take.campioni] }, "float32"));
-  execFileSync("sox", [mono, "-b", "16", "-c", "2", stereo]);
-  return stereo;
+  const file = join(cartella, "mic.wav");
+  scriviMicrofono(file, MIN01, 60, { cent: [0, 40], rumoreDb: LEAD_IN_DB });
+  return file;
 }
 
 beforeAll(async () => {
@@ -195,12 +179,6 @@ const haTake = async (): Promise<boolean> =>
 
 const testo = (sel: string) => page.$eval(sel, (e) => e.textContent ?? "");
 
-async function registraUnaTake(): Promise<void> {
-  await page.click("#registra");
-  await page.waitForFunction(() => document.querySelector("#registra")?.classList.contains("attivo"));
-  await page.waitForFunction(() => !(document.querySelector("#revisione") as HTMLElement).hidden, { timeout: 30_000 });
-}
-
 describe("recording on the page", () => {
   it("starts, lists the devices, records a take and saves it as usable", async () => {
     await page.goto(`${srv.base}studio/?lingua=it`, { waitUntil: "load" });
@@ -219,12 +197,8 @@ describe("recording on the page", () => {
     await page.waitForFunction(() => document.querySelectorAll("#canale option").length === 2);
     // The fake microphone's file starts with each stream: open the input again just before R, so that the
     // phrase lands after the count-in.
-    await page.$eval("#ingresso", (s) => {
-      document.querySelector("#messaggio")!.textContent = "";
-      s.dispatchEvent(new Event("change"));
-    });
-    await page.waitForFunction(() => /^Ingresso a/.test(document.querySelector("#messaggio")?.textContent ?? ""));
-    await registraUnaTake();
+    await riapriIngresso(page);
+    await registraUnaTake(page);
     const presa = await bytesTake();
     expect(presa.durata).toBeGreaterThan(13.75);
     expect(presa.durata).toBeLessThan(13.85);
@@ -237,12 +211,7 @@ describe("recording on the page", () => {
     await page.waitForFunction(() => !(document.querySelector("#sim-giudizio") as HTMLElement).hidden, {
       timeout: 60_000,
     });
-    await page.waitForFunction(
-      () =>
-        document.querySelectorAll("#sim-note .chip").length > 0 &&
-        document.querySelector("#sim-stato")?.textContent === "",
-      { timeout: 60_000 },
-    );
+    await simulazioneFatta(page);
     const esito = await page.$eval("#sim-giudizio", (e) => e.className);
     expect(["buona", "accettabile", "rifare"]).toContain(esito);
     expect(await page.$eval("#sim-forza", (e) => (e as HTMLSelectElement).value)).toBe("piena");
@@ -295,12 +264,7 @@ describe("recording on the page", () => {
     await page.evaluate(`import("/studio/studio.js").then((m) => m.GANCI.simulaSalvata(${JSON.stringify(scheda)}))`);
     await page.waitForFunction((id) => document.querySelector("#sim-titolo")?.textContent === id, {}, scheda.take);
     await page.waitForFunction(() => document.querySelector("#sim-stato")?.textContent === "Analisi in corso…");
-    await page.waitForFunction(
-      () =>
-        document.querySelectorAll("#sim-note .chip").length > 0 &&
-        document.querySelector("#sim-stato")?.textContent === "",
-      { timeout: 60_000 },
-    );
+    await simulazioneFatta(page);
     expect(await testo("#sim-titolo")).toBe(scheda.take);
     expect(await testo("#taglio-dove")).toBe(`Nessun taglio: dura ${scheda.durata.toFixed(1)} s`);
     await page.evaluate(`import("/studio/simulazione-pagina.js").then((m) => m.segnaTaglio(12.345))`);
@@ -313,12 +277,7 @@ describe("recording on the page", () => {
     const dopo = await (await fetch(`${srv.base}api/studio/stato`, { headers: srv.headers })).json();
     expect(dopo.stato.anna["MIN-01"]["60"][0].fine).toBe(12.35);
     // The panel opened again on the cut take and analyses it.
-    await page.waitForFunction(
-      () =>
-        document.querySelectorAll("#sim-note .chip").length > 0 &&
-        document.querySelector("#sim-stato")?.textContent === "",
-      { timeout: 60_000 },
-    );
+    await simulazioneFatta(page);
     const durataAnalizzata = await page.evaluate(
       `import("/studio/simulazione-pagina.js").then((m) => m.simulazione.pannello.durata)`,
     );
@@ -339,7 +298,7 @@ describe("recording on the page", () => {
 
   it("without the guide switch keeps the timing; a refused upload keeps the take and guards leaving", async () => {
     await page.click("#con-guida");
-    await registraUnaTake();
+    await registraUnaTake(page);
     const presa = await bytesTake();
     expect(presa.conGuida).toBe(false);
     expect(Math.abs(presa.durata - 13.8)).toBeLessThan(0.05);
@@ -475,6 +434,131 @@ describe("the voice dialog on an empty studio", () => {
       await vuoto.close();
     }
   }, 90_000);
+});
+
+describe("the voice dialog while editing", () => {
+  const manda = (via: string, corpo: unknown) =>
+    fetch(`${srv.base}api/studio/${via}`, {
+      method: "POST",
+      headers: { ...srv.headers, "content-type": "application/json" },
+      body: JSON.stringify(corpo),
+    });
+  const voce = async (id: string) =>
+    (await (await fetch(`${srv.base}api/studio/stato`, { headers: srv.headers })).json()).voci.find(
+      (v: { id: string }) => v.id === id,
+    );
+  /** The studio page on that voice, audio on, with every browser dialog it raises answered by `risposta`. */
+  async function apriSu(id: string, lingua: string, domande: string[], risposta: () => boolean) {
+    const p = await browser.newPage();
+    p.on("pageerror", (e) => console.error("page error:", String(e)));
+    p.on("dialog", (d) => {
+      domande.push(d.message());
+      void (risposta() ? d.accept() : d.dismiss());
+    });
+    await p.setCookie(srv.cookie);
+    await p.goto(`${srv.base}studio/?lingua=${lingua}&voce=${id}`, { waitUntil: "load" });
+    await p.waitForFunction(() => !(document.querySelector("#attiva") as HTMLElement).hidden);
+    await p.click("#attiva");
+    await p.waitForFunction(() => (document.querySelector("#avvio") as HTMLElement).hidden, { timeout: 30_000 });
+    await p.click("#voce-modifica");
+    await p.waitForFunction(() => (document.querySelector("#dialogo-voce") as HTMLDialogElement).open);
+    return p;
+  }
+  const scrivi = (p: Page, valore: string) =>
+    p.$eval(
+      "#dv-toniche",
+      (e, v) => {
+        (e as HTMLInputElement).value = v;
+        e.dispatchEvent(new Event("input"));
+      },
+      valore,
+    );
+
+  beforeAll(async () => {
+    for (const corpo of [
+      { nome: "Bea", categoria: "voce", genere: "femminile", toniche: [60, 66] },
+      { nome: "Cedro", categoria: "strumento", tipologia: "flauto-nativo", genere: "femminile", toniche: [62] },
+    ])
+      expect((await manda("voce/nuova", corpo)).status).toBe(200);
+    const wav = encodeWav({ sampleRate: 48000, channels: [new Float32Array(4800).fill(0.1)] }, "pcm24");
+    const r = await fetch(`${srv.base}api/studio/take?voce=bea&frase=MIN-02&tonica=66&stato=utilizzabile`, {
+      method: "POST",
+      headers: { ...srv.headers, "Content-Type": "audio/wav", "X-Meta": encodeURIComponent("{}") },
+      body: wav as Uint8Array<ArrayBuffer>,
+    });
+    expect(r.status).toBe(200);
+  });
+
+  it("keeps the tonics on a gender change and asks before dropping a tonic that holds takes, not otherwise", async () => {
+    const domande: string[] = [];
+    const p = await apriSu("bea", "it", domande, () => false);
+    try {
+      const campo = (id: string) => p.$eval(id, (e) => (e as HTMLInputElement).value);
+      expect(await p.$eval("#dv-titolo", (e) => e.textContent)).toBe("Modifica: Bea");
+      expect(await p.$eval("#dv-categoria-box", (e) => (e as HTMLElement).hidden)).toBe(true);
+      expect(await p.$eval("#dv-genere-box", (e) => (e as HTMLElement).hidden)).toBe(false);
+      expect(await campo("#dv-toniche")).toBe("Do4, Fa#4");
+      await p.click('input[name="dv-genere"][value="maschile"]');
+      expect(await campo("#dv-toniche")).toBe("Do4, Fa#4");
+
+      const inviate: string[] = [];
+      p.on("request", (q) => q.method() === "POST" && inviate.push(new URL(q.url()).pathname));
+      // Fa#4 holds a take of MIN-02: refusing keeps the dialog and sends nothing.
+      await scrivi(p, "Do4");
+      await p.click("#dv-salva");
+      expect(domande).toEqual([
+        "Togli Fa#4: le registrazioni restano su file ma non si vedono più, finché non rimetti la tonica. Continuo?",
+      ]);
+      expect(await p.$eval("#dialogo-voce", (e) => (e as HTMLDialogElement).open)).toBe(true);
+      expect(inviate).toEqual([]);
+      // Do4 holds none: saved at once.
+      await scrivi(p, "Fa#4");
+      await p.click("#dv-salva");
+      await p.waitForFunction(() => !(document.querySelector("#dialogo-voce") as HTMLDialogElement).open, {
+        timeout: 30_000,
+      });
+      expect(domande).toHaveLength(1);
+      expect(inviate).toEqual(["/api/studio/voce/modifica"]);
+      await p.waitForFunction(
+        () => [...document.querySelectorAll("#toniche button")].map((b) => b.textContent).join() === "Tonica Fa#4",
+      );
+      expect(await voce("bea")).toMatchObject({ genere: "maschile", toniche: [66] });
+    } finally {
+      await p.close();
+    }
+  }, 60_000);
+
+  it("locks an instrument's type, and keeps the dialog open with the server's refusal in the page's language", async () => {
+    const domande: string[] = [];
+    const p = await apriSu("cedro", "en", domande, () => true);
+    try {
+      expect(await p.$eval("#dv-titolo", (e) => e.textContent)).toBe("Edit: Cedro");
+      expect(
+        await p.$eval("#dialogo-voce", (d) =>
+          ["#dv-categoria-box", "#dv-genere-box", "#dv-tipologia-box"].map(
+            (s) => (d.querySelector(s) as HTMLElement).hidden,
+          ),
+        ),
+      ).toEqual([true, true, false]);
+      expect(
+        await p.$eval("#dv-tipologia", (e) => [(e as HTMLSelectElement).value, (e as HTMLSelectElement).disabled]),
+      ).toEqual(["flauto-nativo", true]);
+      expect(await p.$eval("#dv-toniche", (e) => (e as HTMLInputElement).value)).toBe("D4");
+      await p.$eval("#dv-nome", (e) => {
+        (e as HTMLInputElement).value = "  ";
+      });
+      await p.click("#dv-salva");
+      await p.waitForFunction(() => document.querySelector("#dv-errore")?.textContent === "the name is missing", {
+        timeout: 30_000,
+      });
+      expect(await p.$eval("#dialogo-voce", (e) => (e as HTMLDialogElement).open)).toBe(true);
+      expect(await p.$eval("#dv-salva", (e) => (e as HTMLButtonElement).disabled)).toBe(false);
+      expect(domande).toEqual([]);
+      expect((await voce("cedro")).nome).toBe("Cedro");
+    } finally {
+      await p.close();
+    }
+  }, 60_000);
 });
 
 describe("the simulation's playback in an offline graph", () => {

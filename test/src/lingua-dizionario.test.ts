@@ -30,8 +30,6 @@ function walk(dir: string, ends: string, found: string[] = []): string[] {
 
 const SEGNAPOSTO = /\{([A-Za-z0-9_]+)\}/g;
 const segnaposti = (s: string) => [...s.matchAll(SEGNAPOSTO)].map((m) => m[1]).sort();
-/** A key's shape with every placeholder written "{}", as a template's substitutions are. */
-const forma = (s: string) => s.replace(SEGNAPOSTO, "{}");
 /** Keys with placeholders and this many other characters also serve as reverse patterns. */
 const MINIMO_MODELLO = 9;
 const èModello = (k: string) => k.includes("{") && k.replace(SEGNAPOSTO, "").length >= MINIMO_MODELLO;
@@ -265,15 +263,16 @@ const SOLO_AVVIO = ["prefisso sconosciuto: {}", "passo sconosciuto: {}", "porta 
 /** Error words ("nome", "codice-scaduto") are turned into texts by each screen's own table. */
 const èParola = (m: string) => /^[a-z]+(-[a-z]+)*$/.test(m);
 
-/** The translatable fields of the composed phrase maps: names, paragraphs, titles and characters. */
+/** The translatable fields of the composed phrase maps: names, paragraphs, families, roles, titles and characters. */
 function testiMappe(mappe: Mappe): string[] {
   const pieni = (...t: (string | undefined)[]) => t.filter((s): s is string => typeof s === "string" && s !== "");
-  return Object.values(mappe).flatMap((m) => [
+  const testi = Object.values(mappe).flatMap((m) => [
     ...pieni(m.nome, m.descrizione, m.formato),
     ...m.sezioni.flatMap((s) => pieni(s.nome, s.spiegazione)),
     ...(m.noteSingole?.dinamiche ?? []).map((d) => d.nome),
-    ...m.frasi.flatMap((f) => pieni(f.titolo, f.carattere)),
+    ...m.frasi.flatMap((f) => pieni(f.famiglia, f.ruolo, f.titolo, f.carattere)),
   ]);
+  return [...new Set(testi)];
 }
 
 describe("the extractors", () => {
@@ -354,7 +353,7 @@ describe("the English dictionary", () => {
     const lingua = await import("../../src/lingua.js");
     expect(lingua.LINGUA).toBe("it");
     tEn = lingua.creaTraduttore("en").t as typeof tEn;
-    const [parametri, suoni, custom, account, voci, avvisi, genera, sincro] = await Promise.all([
+    const [parametri, suoni, custom, account, voci, avvisi, genera, sincro, studio, config] = await Promise.all([
       import("../../velnar-config/ui/parametri.js"),
       import("../../velnar-config/ui/suoni.js"),
       import("../../velnar-config/ui/custom.js"),
@@ -363,6 +362,8 @@ describe("the English dictionary", () => {
       import("../../velnar-studio/strumenti/ui/analisi-avvisi.js"),
       import("../../velnar-studio/strumenti/ui/genera-messaggi.js"),
       import("../../velnar-studio/strumenti/ui/sincro-messaggi.js"),
+      import("../../velnar-studio/strumenti/messaggi.js"),
+      import("../../velnar-config/api/messaggi.js"),
     ]);
     const valori = (o: Readonly<Record<string, string>>) => Object.values(o).filter((s) => s !== "");
     const tabelle = {
@@ -391,6 +392,8 @@ describe("the English dictionary", () => {
       AVVISI_TAKE: Object.values(avvisi.AVVISI_TAKE),
       MESSAGGI_GENERA: Object.values(genera.MESSAGGI_GENERA),
       MESSAGGI_SINCRO: Object.values(sincro.MESSAGGI_SINCRO),
+      MESSAGGI_STUDIO: Object.values(studio.MESSAGGI_STUDIO),
+      MESSAGGI_CONFIG: Object.values(config.MESSAGGI_CONFIG),
     };
     esiti.t = controllaT();
     esiti.markup = controllaMarkup();
@@ -467,21 +470,17 @@ describe("the English dictionary", () => {
         }
       }
     }
-    // Messages written in place: substitutions are unnamed, so the entry is found by its shape.
-    const perForma = new Map<string, string>();
-    for (const k of Object.keys(EN)) if (!perForma.has(forma(k))) perForma.set(forma(k), k);
+    // Messages written in place are fixed texts: one with values belongs in a table, where its
+    // placeholders have names and the filled text is the key.
     const files = [...LATO_SERVER.flatMap((d) => walk(join(ROOT, d), ".ts")), ...PAGINE.flatMap(moduliPagina)];
     for (const f of new Set(files)) {
       for (const m of messaggiErrore(f, readFileSync(f, "utf8"))) {
         // A message made of values alone (a file and a status) is no language.
         if (SOLO_AVVIO.includes(m) || èParola(m) || !/\p{L}/u.test(m.replace(/\{\}/g, ""))) continue;
         const dove = `${relative(ROOT, f)}: ${m}`;
-        const chiave = perForma.get(m);
-        if (!chiave) problemi.push(`${dove}: no entry`);
-        else {
-          raggiungi("server", chiave);
-          comeModello(dove, chiave);
-        }
+        if (m.includes("{}")) problemi.push(`${dove}: built in place, not from a table of templates`);
+        else if (!Object.hasOwn(EN, m)) problemi.push(`${dove}: no entry`);
+        else raggiungi("server", m);
       }
     }
     if ((raggiunte.get("server")?.size ?? 0) < 20) problemi.push("hardly any server message found");

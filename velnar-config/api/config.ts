@@ -8,10 +8,12 @@ import { dirname } from "node:path";
 import { leggiCorpo } from "../../server/corpo.js";
 import { MODO_CARTELLA, MODO_FILE } from "../../server/file-privati.js";
 import { nonTrovato, rispondiJson } from "../../server/risposte.js";
+import { riempi } from "../../src/util.js";
 import type { Logica } from "../../velnar-studio/strumenti/logica.js";
 import type { Profilo } from "../../velnar-studio/strumenti/ui/tipi.js";
 import { ID_VALIDO } from "../../velnar-studio/strumenti/voci.js";
 import { campoNonValido, queryProfilo } from "../ui/profilo.js";
+import { MESSAGGI_CONFIG } from "./messaggi.js";
 
 /** Characters a profile body may hold. */
 export const MAX_PROFILO = 200_000;
@@ -49,7 +51,7 @@ export function creaApiConfig(opzioni: OpzioniApiConfig) {
 
   async function genera(id: unknown): Promise<unknown> {
     const nota = await voceNota(id);
-    if (nota === null) throw new Error(`strumento sconosciuto: ${String(id)}`);
+    if (nota === null) throw new Error(riempi(MESSAGGI_CONFIG.strumentoSconosciuto, { id }));
     const entrata = opzioni.generaSincronizzato?.() ?? null;
     if (!entrata) throw new Error("generazione non disponibile");
     return entrata(nota);
@@ -57,13 +59,13 @@ export function creaApiConfig(opzioni: OpzioniApiConfig) {
 
   async function elimina(id: unknown): Promise<unknown> {
     const nota = await voceNota(id);
-    if (nota === null) throw new Error(`sconosciuto: ${String(id)}`);
+    if (nota === null) throw new Error(riempi(MESSAGGI_CONFIG.sconosciuto, { id }));
     return logica.eliminaCustom(nota);
   }
 
   async function salva(corpo: unknown): Promise<void> {
     const campo = campoNonValido(corpo);
-    if (campo !== null) throw new Error(`profilo non valido: ${campo}`);
+    if (campo !== null) throw new Error(riempi(MESSAGGI_CONFIG.profiloNonValido, { campo }));
     await logica.salvaProfilo(corpo as Profilo);
   }
 

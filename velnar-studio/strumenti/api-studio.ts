@@ -6,10 +6,12 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { resolve } from "node:path";
 import { registraApi, registraPreparazione } from "../../server/api.js";
 import { INTESTAZIONI_COMUNI, nonTrovato, rispondiJson } from "../../server/risposte.js";
+import { riempi } from "../../src/util.js";
 import { generaSincronizzato } from "../../velnar-config/api/genera.js";
 import { caricaMappe } from "./carica-mappe.js";
 import { aggiornaGuide } from "./guide-lavoro.js";
 import { CARTELLA_MAPPE, SVILUPPO } from "./luoghi.js";
+import { MESSAGGI_STUDIO } from "./messaggi.js";
 import { logica, radici } from "./radici.js";
 
 /** Largest take upload: 300 MiB. */
@@ -138,7 +140,7 @@ async function instrada(req: IncomingMessage, res: ServerResponse, resto: string
       const { voce } = await leggiJson(req);
       // Only an instrument the logic holds now: nothing starts for any other id.
       if (typeof voce !== "string" || !logica.voci().some((v) => v.id === voce))
-        throw new Error(`strumento sconosciuto: ${String(voce)}`);
+        throw new Error(riempi(MESSAGGI_STUDIO.strumentoSconosciuto, { id: voce }));
       rispondiJson(res, 200, await generaSincronizzato(voce));
       return true;
     }

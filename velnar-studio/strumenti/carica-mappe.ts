@@ -2,8 +2,10 @@
 
 import { readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
+import { riempi } from "../../src/util.js";
 import { creaDiscoNode } from "./disco.js";
 import { CARTELLA_MAPPE, CARTELLA_STUDIO, RADICI } from "./luoghi.js";
+import { MESSAGGI_STUDIO } from "./messaggi.js";
 import { caricaMappeCon, type Mappa, type Mappe } from "./ui/mappe.js";
 import type { Voce } from "./ui/tipi.js";
 import { leggiVoci } from "./voci.js";
@@ -27,7 +29,7 @@ export function caricaMappe(cartella: string = CARTELLA_MAPPE): Promise<Mappe> {
 
 export async function caricaMappa(id = "voce", cartella: string = CARTELLA_MAPPE): Promise<Mappa> {
   const mappa = (await caricaMappe(cartella))[id];
-  if (!mappa) throw new Error(`mappa sconosciuta: ${id}`);
+  if (!mappa) throw new Error(riempi(MESSAGGI_STUDIO.mappaSconosciuta, { id }));
   return mappa;
 }
 

@@ -5,6 +5,8 @@ import type { Dirent } from "node:fs";
 import { mkdir, open, readdir, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
 import { dirname, isAbsolute, join, relative } from "node:path";
 import { leggiRegolare, MODO_CARTELLA, MODO_FILE, temporaneoAccanto } from "../../server/file-privati.js";
+import { riempi } from "../../src/util.js";
+import { MESSAGGI_STUDIO } from "./messaggi.js";
 import type { Ascoltatore, Disco, DiscoOsservato, TipoEvento, VoceElenco } from "./ui/tipi.js";
 
 export type { Ascoltatore, Disco, DiscoOsservato, TipoEvento, VoceElenco } from "./ui/tipi.js";
@@ -19,18 +21,18 @@ function segmentoValido(s: string): boolean {
 
 /** The absolute place of a rooted path; refuses anything that could leave its root. */
 export function risolvi(radici: Radici, percorso: string): string {
-  if (typeof percorso !== "string") throw new Error(`percorso non valido: ${String(percorso)}`);
+  if (typeof percorso !== "string") throw new Error(riempi(MESSAGGI_STUDIO.percorsoNonValido, { percorso }));
   const segmenti = percorso.split("/");
   const [chiave = "", ...resto] = segmenti;
   if (segmenti.includes("..") || resto.some((s) => !segmentoValido(s)))
-    throw new Error(`percorso non valido: ${percorso}`);
+    throw new Error(riempi(MESSAGGI_STUDIO.percorsoNonValido, { percorso }));
   const radice = Object.hasOwn(radici, chiave) ? radici[chiave] : undefined;
-  if (!radice) throw new Error(`percorso sconosciuto: ${percorso}`);
+  if (!radice) throw new Error(riempi(MESSAGGI_STUDIO.percorsoSconosciuto, { percorso }));
   if (resto.length === 0) return radice;
   const pieno = join(radice, ...resto);
   const dentro = relative(radice, pieno);
   if (dentro === "" || dentro.startsWith("..") || isAbsolute(dentro))
-    throw new Error(`percorso non valido: ${percorso}`);
+    throw new Error(riempi(MESSAGGI_STUDIO.percorsoNonValido, { percorso }));
   return pieno;
 }
 

@@ -11,9 +11,11 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { Worker } from "node:worker_threads";
 import { a16, type EncoderMp3, FETTA, frequenzaUscita } from "../../src/audio/record/encoder-core.js";
+import { riempi } from "../../src/util.js";
 import { caricaMappe } from "./carica-mappe.js";
 import { creaDiscoNode, type Radici, risolvi } from "./disco.js";
 import { RADICI } from "./luoghi.js";
+import { MESSAGGI_STUDIO } from "./messaggi.js";
 import {
   calcolaParte,
   type EsitoGenera,
@@ -129,7 +131,7 @@ export async function generaStrumento(
   const mappe = await caricaMappe();
   const voci = await leggiVoci(disco, mappe, (m) => console.warn(`[studio] ${m}`));
   const voce = voci.find((v) => v.id === id);
-  if (!voce) throw new Error(`strumento sconosciuto: ${id}`);
+  if (!voce) throw new Error(riempi(MESSAGGI_STUDIO.strumentoSconosciuto, { id }));
   const cartella = risolvi(radici, `strumenti/${id}`);
   return generaCore({
     disco,
@@ -179,7 +181,7 @@ export async function lanciaGenera(id: string, modulo: URL = MODULO_THREAD): Pro
         fallito(e);
       });
       worker.once("exit", (codice) => {
-        if (!risposto) fallito(new Error(`generazione interrotta (${codice})`));
+        if (!risposto) fallito(new Error(riempi(MESSAGGI_STUDIO.generazioneInterrotta, { codice })));
       });
     });
     return { ...esito, messaggio: riepilogo(esito) };

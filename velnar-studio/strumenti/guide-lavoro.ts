@@ -4,6 +4,8 @@
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
+import { riempi } from "../../src/util.js";
+import { MESSAGGI_STUDIO } from "./messaggi.js";
 
 const MODULO = new URL("./guide-thread.js", import.meta.url);
 
@@ -31,7 +33,7 @@ function lancia(modulo: URL, log: (riga: string) => void): Promise<void> {
       fallito(e);
     });
     worker.once("exit", (codice) => {
-      if (!finito) fallito(new Error(`guide interrotte (${codice})`));
+      if (!finito) fallito(new Error(riempi(MESSAGGI_STUDIO.guideInterrotte, { codice })));
     });
   });
 }

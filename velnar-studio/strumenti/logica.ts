@@ -1,7 +1,9 @@
 // The studio's store: voices, takes filed by cell with one chosen take each, the reports of every
 // voice, the instrument summaries of the settings screen, the trash, the profile and the preferences.
 
+import { riempi } from "../../src/util.js";
 import { creaFile } from "./disco.js";
+import { MESSAGGI_STUDIO } from "./messaggi.js";
 import { type CellaVoce, testoScelte, testoStatoCsv, testoStatoMd } from "./resoconti.js";
 import { cartellaCella, leggiSchede, type SchedaLetta } from "./ui/celle.js";
 import { type Frase, type Mappe, nomeNota, noteDiFrase } from "./ui/mappe.js";
@@ -94,7 +96,7 @@ export function metaTake(meta: unknown): MetaTake {
   const pulita: Record<string, unknown> = {};
   for (const [nome, valido] of CAMPI_META) {
     if (!Object.hasOwn(m, nome) || m[nome] === null || m[nome] === undefined) continue;
-    if (!valido(m[nome])) throw new Error(`metadati non validi: ${nome}`);
+    if (!valido(m[nome])) throw new Error(riempi(MESSAGGI_STUDIO.metadatiNonValidi, { campo: nome }));
     pulita[nome] = m[nome];
   }
   return pulita as MetaTake;
@@ -222,11 +224,11 @@ export function creaLogica(opzioni: OpzioniLogica) {
     tonica: unknown,
   ): { voce: Voce; frase: Frase; tonica: number; cella: string } {
     const voce = elenco.find((v) => v.id === id);
-    if (!voce) throw new Error(`voce sconosciuta: ${String(id)}`);
+    if (!voce) throw new Error(riempi(MESSAGGI_STUDIO.voceSconosciuta, { id }));
     const frase = m[voce.mappa]?.frasi.find((f) => f.id === idFrase);
-    if (!frase) throw new Error(`frase sconosciuta: ${String(idFrase)}`);
+    if (!frase) throw new Error(riempi(MESSAGGI_STUDIO.fraseSconosciuta, { id: idFrase }));
     const numero = typeof tonica === "string" && tonica.trim() === "" ? Number.NaN : Number(tonica);
-    if (!voce.toniche.includes(numero)) throw new Error(`tonica non prevista: ${String(tonica)}`);
+    if (!voce.toniche.includes(numero)) throw new Error(riempi(MESSAGGI_STUDIO.tonicaNonPrevista, { valore: tonica }));
     return { voce, frase, tonica: numero, cella: cartellaCella(voce.id, frase.id, numero) };
   }
 
@@ -244,7 +246,8 @@ export function creaLogica(opzioni: OpzioniLogica) {
         dati.frase,
         dati.tonica,
       );
-      if (!STATI.includes(dati.stato as StatoTake)) throw new Error(`stato non valido: ${String(dati.stato)}`);
+      if (!STATI.includes(dati.stato as StatoTake))
+        throw new Error(riempi(MESSAGGI_STUDIO.statoNonValido, { valore: dati.stato }));
       const stato = dati.stato as StatoTake;
       if (!(dati.wav instanceof Uint8Array) || !inizia(dati.wav)) throw new Error("il file ricevuto non è un WAV");
       const meta = metaTake(dati.meta);
@@ -300,13 +303,14 @@ export function creaLogica(opzioni: OpzioniLogica) {
       const scheda = { ...(letta as unknown as SchedaTake), take };
 
       if (dati.stato !== undefined) {
-        if (!STATI.includes(dati.stato as StatoTake)) throw new Error(`stato non valido: ${String(dati.stato)}`);
+        if (!STATI.includes(dati.stato as StatoTake))
+          throw new Error(riempi(MESSAGGI_STUDIO.statoNonValido, { valore: dati.stato }));
         scheda.stato = dati.stato as StatoTake;
         if (scheda.stato !== "utilizzabile") scheda.scelta = false;
       }
       if (dati.giudizio !== undefined) {
         if (!GIUDIZI.includes(dati.giudizio as Giudizio))
-          throw new Error(`giudizio non valido: ${String(dati.giudizio)}`);
+          throw new Error(riempi(MESSAGGI_STUDIO.giudizioNonValido, { valore: dati.giudizio }));
         scheda.giudizio = dati.giudizio as Giudizio;
       }
       if (dati.fine === null) delete scheda.fine;
@@ -360,12 +364,12 @@ export function creaLogica(opzioni: OpzioniLogica) {
     const id = slugNome(campi.nome);
     if (!id) throw new Error("il nome deve contenere lettere o numeri");
     return inFila(`voce:${id}`, async () => {
-      if ((await ricarica()).voci.some((v) => v.id === id)) throw new Error(`esiste già: ${id}`);
+      if ((await ricarica()).voci.some((v) => v.id === id)) throw new Error(riempi(MESSAGGI_STUDIO.esisteGià, { id }));
       await disco.creaCartella("voci");
       try {
         await disco.creaCartellaNuova(`voci/${id}`);
       } catch (e) {
-        if ((e as NodeJS.ErrnoException).code === "EEXIST") throw new Error(`esiste già: ${id}`);
+        if ((e as NodeJS.ErrnoException).code === "EEXIST") throw new Error(riempi(MESSAGGI_STUDIO.esisteGià, { id }));
         throw e;
       }
       const record: VoceSalvata = {
@@ -392,7 +396,7 @@ export function creaLogica(opzioni: OpzioniLogica) {
     return inFila(`voce:${String(dati.id)}`, async () => {
       const fresche = await ricarica();
       const voce = fresche.voci.find((v) => v.id === dati.id);
-      if (!voce) throw new Error(`voce sconosciuta: ${String(dati.id)}`);
+      if (!voce) throw new Error(riempi(MESSAGGI_STUDIO.voceSconosciuta, { id: dati.id }));
       const campi = validaVoce(dati, fresche.mappe[voce.mappa]);
       const nuova: VoceSalvata = { ...voce, ...campi };
       if (voce.categoria === "voce") {
@@ -454,10 +458,11 @@ export function creaLogica(opzioni: OpzioniLogica) {
   }
 
   async function eliminaCustom(id: unknown): Promise<{ cestino: string }> {
-    if (typeof id !== "string" || !/^[a-z0-9-]+$/.test(id)) throw new Error(`sconosciuto: ${String(id)}`);
+    if (typeof id !== "string" || !/^[a-z0-9-]+$/.test(id))
+      throw new Error(riempi(MESSAGGI_STUDIO.sconosciuto, { id }));
     return inFila(`voce:${id}`, async () => {
       const { voci: fresche } = await ricarica();
-      if (!fresche.some((v) => v.id === id)) throw new Error(`sconosciuto: ${id}`);
+      if (!fresche.some((v) => v.id === id)) throw new Error(riempi(MESSAGGI_STUDIO.sconosciuto, { id }));
       const cestino = `cestino/${id}-${adesso().toISOString().replace(/[:.]/g, "-")}`;
       await disco.creaCartella(cestino);
       await disco.sposta(`voci/${id}`, `${cestino}/voce`);
