@@ -261,64 +261,63 @@ describe("the handpan", () => {
 
   // The strikes are heard through a real-time context, whose audio thread a loaded machine can starve for a
   // moment; a take spoiled that way is taken again.
-  test(
-    "recorded: three ding strikes 0.2 s apart rise in level at 146.8 Hz, then the top field sounds 329.6 Hz",
-    async () => {
-      const cartella = join(srv.dataDir ?? "", "registrazioni");
-      const prima = existsSync(cartella) ? readdirSync(cartella) : [];
-      const { page } = await open(PAN);
-      onTestFinished(() => page.close());
-      await startPan(page);
-      await page.waitForFunction(() => document.getElementById("record")?.classList.contains("shown"), {
-        timeout: 10_000,
-      });
-      await holdRecord(page, 2.5);
-      await page.mouse.up();
-      expect(await page.evaluate(() => (window as Win).__velnar.app.parts.record.latched)).toBe(true);
-      await page.evaluate(() =>
-        (window as Win).strikes([
-          [0, 200],
-          [0, 200],
-          [0, 0],
-        ]),
-      );
-      await sleep(1000);
-      await page.evaluate(() => (window as Win).strikes([[8, 0]]));
-      await sleep(1500);
-      await page.click("#record");
-      await page.waitForFunction(() => (window as Win).__velnar.app.parts.record.state === "idle", { timeout: 20_000 });
-      const [nome] = readdirSync(cartella).filter((n) => !prima.includes(n));
-      const d = await decodificaMp3(readFileSync(join(cartella, nome)));
-      const x = new Float32Array(d.ch[0].length);
-      for (let i = 0; i < x.length; i++) x[i] = (d.ch[0][i] + d.ch[1][i]) / 2;
-      // 5 ms levels, and the onsets where the level leaps
-      const win = Math.round(0.005 * d.rate);
-      const env: number[] = [];
-      for (let i = RITARDO_MP3; i + win <= x.length; i += win) {
-        let s = 0;
-        for (let j = 0; j < win; j++) s = Math.max(s, Math.abs(x[i + j]));
-        env.push(20 * Math.log10(s + 1e-9));
-      }
-      const onsets: number[] = [];
-      for (let k = 4; k < env.length; k++) {
-        if (env[k] > -45 && env[k] - env[k - 4] > 2.5 && (!onsets.length || k - (onsets.at(-1) ?? 0) > 20))
-          onsets.push(k);
-      }
-      // the strikes, then the top field's strike 0.8 s on at least: of the later leaps it is the largest, the
-      // partials' beating making smaller ones
-      const leap = (k: number) => env[k] - env[k - 4];
-      const top = onsets.filter((k) => k > onsets[2] + 160).reduce((a, k) => (a < 0 || leap(k) > leap(a) ? k : a), -1);
-      expect(top, JSON.stringify(onsets)).toBeGreaterThan(0);
-      const peak = (k: number) => Math.max(...env.slice(k, k + 16));
-      const at = (k: number) => RITARDO_MP3 + k * win;
-      expect(peak(onsets[1])).toBeGreaterThan(peak(onsets[0]) + 1);
-      expect(peak(onsets[2])).toBeGreaterThan(peak(onsets[1]) + 1);
-      for (const i of [1, 2]) expect((onsets[i] - onsets[i - 1]) * 0.005).toBeLessThan(0.32);
-      const [ding] = peakFreqs(x, d.rate, 1, at(onsets[0]) + Math.round(0.02 * d.rate), 8192, 80);
-      expect(Math.abs(ding.freq - 146.8)).toBeLessThan(2);
-      const [alto] = peakFreqs(x, d.rate, 1, at(top) + Math.round(0.02 * d.rate), 8192, 80);
-      expect(Math.abs(alto.freq - 329.6)).toBeLessThan(3);
-    },
-    { timeout: 90_000, retry: 2 },
-  );
+  test("recorded: three ding strikes 0.2 s apart rise in level at 146.8 Hz, then the top field sounds 329.6 Hz", {
+    timeout: 90_000,
+    retry: 2,
+  }, async () => {
+    const cartella = join(srv.dataDir ?? "", "registrazioni");
+    const prima = existsSync(cartella) ? readdirSync(cartella) : [];
+    const { page } = await open(PAN);
+    onTestFinished(() => page.close());
+    await startPan(page);
+    await page.waitForFunction(() => document.getElementById("record")?.classList.contains("shown"), {
+      timeout: 10_000,
+    });
+    await holdRecord(page, 2.5);
+    await page.mouse.up();
+    expect(await page.evaluate(() => (window as Win).__velnar.app.parts.record.latched)).toBe(true);
+    await page.evaluate(() =>
+      (window as Win).strikes([
+        [0, 200],
+        [0, 200],
+        [0, 0],
+      ]),
+    );
+    await sleep(1000);
+    await page.evaluate(() => (window as Win).strikes([[8, 0]]));
+    await sleep(1500);
+    await page.click("#record");
+    await page.waitForFunction(() => (window as Win).__velnar.app.parts.record.state === "idle", { timeout: 20_000 });
+    const [nome] = readdirSync(cartella).filter((n) => !prima.includes(n));
+    const d = await decodificaMp3(readFileSync(join(cartella, nome)));
+    const x = new Float32Array(d.ch[0].length);
+    for (let i = 0; i < x.length; i++) x[i] = (d.ch[0][i] + d.ch[1][i]) / 2;
+    // 5 ms levels, and the onsets where the level leaps
+    const win = Math.round(0.005 * d.rate);
+    const env: number[] = [];
+    for (let i = RITARDO_MP3; i + win <= x.length; i += win) {
+      let s = 0;
+      for (let j = 0; j < win; j++) s = Math.max(s, Math.abs(x[i + j]));
+      env.push(20 * Math.log10(s + 1e-9));
+    }
+    const onsets: number[] = [];
+    for (let k = 4; k < env.length; k++) {
+      if (env[k] > -45 && env[k] - env[k - 4] > 2.5 && (!onsets.length || k - (onsets.at(-1) ?? 0) > 20))
+        onsets.push(k);
+    }
+    // the strikes, then the top field's strike 0.8 s on at least: of the later leaps it is the largest, the
+    // partials' beating making smaller ones
+    const leap = (k: number) => env[k] - env[k - 4];
+    const top = onsets.filter((k) => k > onsets[2] + 160).reduce((a, k) => (a < 0 || leap(k) > leap(a) ? k : a), -1);
+    expect(top, JSON.stringify(onsets)).toBeGreaterThan(0);
+    const peak = (k: number) => Math.max(...env.slice(k, k + 16));
+    const at = (k: number) => RITARDO_MP3 + k * win;
+    expect(peak(onsets[1])).toBeGreaterThan(peak(onsets[0]) + 1);
+    expect(peak(onsets[2])).toBeGreaterThan(peak(onsets[1]) + 1);
+    for (const i of [1, 2]) expect((onsets[i] - onsets[i - 1]) * 0.005).toBeLessThan(0.32);
+    const [ding] = peakFreqs(x, d.rate, 1, at(onsets[0]) + Math.round(0.02 * d.rate), 8192, 80);
+    expect(Math.abs(ding.freq - 146.8)).toBeLessThan(2);
+    const [alto] = peakFreqs(x, d.rate, 1, at(top) + Math.round(0.02 * d.rate), 8192, 80);
+    expect(Math.abs(alto.freq - 329.6)).toBeLessThan(3);
+  });
 });
