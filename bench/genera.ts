@@ -15,6 +15,7 @@ import { ensureBuilt } from "../test/kit/server.js";
 import { creaStudio } from "../test/velnar-studio/strumenti/genera-kit.js";
 import { mp3 } from "../velnar-studio/strumenti/genera.js";
 import { analizza } from "../velnar-studio/strumenti/ui/analisi.js";
+import { inizioAttacchi } from "../velnar-studio/strumenti/ui/attacchi.js";
 import { leggiWav, noteDi, VERSIONI } from "../velnar-studio/strumenti/ui/genera.js";
 import { rendi } from "../velnar-studio/strumenti/ui/resa.js";
 
@@ -42,6 +43,8 @@ try {
     const t0 = performance.now();
     const { campioni, sr } = leggiWav(wav);
     const an = analizza(campioni, sr, noteDi(frase), 62, t.guidaInizio);
+    const ta = performance.now();
+    inizioAttacchi(an);
     const t1 = performance.now();
     const rese = VERSIONI.map((v) => rendi(an, { pulizia: true, forza: 1, trasposizione: v, sposta: null }));
     const t2 = performance.now();
@@ -49,7 +52,8 @@ try {
     const t3 = performance.now();
     const secondi = campioni.length / sr;
     const parte = { frase: id, secondi: Number(secondi.toFixed(2)), sr };
-    print("analisi", t1 - t0, "ms", parte);
+    print("analisi", ta - t0, "ms", parte);
+    print("inizio degli attacchi", t1 - ta, "ms", parte);
     print("tre rese", t2 - t1, "ms", parte);
     print("tre codifiche mp3", t3 - t2, "ms", parte);
     print("fattore tempo reale della parte", (secondi * 1000) / (t3 - t0), "x", parte);

@@ -518,15 +518,28 @@ export const Soul = {
     }
   },
 
+  /** Leaves the canvas out of the page's painting while it holds nothing. */
+  nascosta(si: boolean): void {
+    const style = (this.canvas as { style?: { visibility: string } } | null)?.style;
+    if (style) style.visibility = si ? "hidden" : "";
+  },
+
   render(): void {
     const ctx = this.ctx;
     if (!this.ok || !ctx || !this.canvas) return;
     const shown = !!this.m && this.alpha > 0.003;
     if (!shown && this.fx.length === 0) {
       this.vuotaDa++;
-      if (this.vuotaDa === EMPTY_FRAMES) ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
+      if (this.vuotaDa === EMPTY_FRAMES) {
+        ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
+        // an empty canvas under its blur still costs the compositor a full-screen pass every frame
+        this.nascosta(true);
+      }
       if (this.vuotaDa >= EMPTY_FRAMES) return;
-    } else this.vuotaDa = 0;
+    } else {
+      if (this.vuotaDa >= EMPTY_FRAMES) this.nascosta(false);
+      this.vuotaDa = 0;
+    }
 
     ctx.globalCompositeOperation = "destination-out";
     ctx.globalAlpha = 1;

@@ -311,6 +311,10 @@ function runs(
   if (open) g.stroke();
 }
 
+/**
+ * One thread at `alpha` and `width`; with `sotto` (alpha and width) the same thread is first stroked under it
+ * as its wide, faint shadow, from the same points.
+ */
 export function filo(
   g: CanvasRenderingContext2D,
   v: TunerView,
@@ -318,9 +322,16 @@ export function filo(
   o: FiloOpzioni,
   alpha: number,
   width: number,
+  sotto: readonly [number, number] | null = null,
 ): void {
-  if (alpha < 0.004) return;
+  const under = sotto !== null && sotto[0] >= 0.004;
+  if (alpha < 0.004 && !under) return;
   puntiFilo(v, n, o);
+  if (under) {
+    g.lineWidth = sotto[1];
+    runs(g, v.fx, v.fy, v.fa, n, 3, sotto[0]);
+  }
+  if (alpha < 0.004) return;
   g.lineWidth = width;
   runs(g, v.fx, v.fy, v.fa, n, 3, alpha);
 }
@@ -362,8 +373,7 @@ export function orizzonte(g: CanvasRenderingContext2D, v: TunerView, L: Layout):
         horizon: true,
       };
       g.strokeStyle = rgb(look.colour);
-      if (j === 0) filo(g, v, n, o, 0.1 * H, 3.4 * d);
-      filo(g, v, n, o, H, 0.9 * d * s.w);
+      filo(g, v, n, o, H, 0.9 * d * s.w, j === 0 ? [0.1 * H, 3.4 * d] : null);
       const part = look.partial;
       if (j === 0 && part && part.nomeDa !== null) {
         const x = alfaNome(v.t - part.nomeDa, v.cfg.partialNameSeconds, part.presenza);
@@ -442,8 +452,7 @@ export function disegnaNota(g: CanvasRenderingContext2D, v: TunerView, nota: Not
     if (p <= 0) return;
     const n = map(pass.pts);
     const opt: FiloOpzioni = { seed: nota.seme + 13.7 * i, u, p, K: L.hg, holes: 5, drift: [0.1, 0.5], horizon: false };
-    if (pass.ritardo === 0) filo(g, v, n, opt, 0.08 * o, 4 * w);
-    filo(g, v, n, opt, pass.a * 0.85 * o, w * pass.w);
+    filo(g, v, n, opt, pass.a * 0.85 * o, w * pass.w, pass.ritardo === 0 ? [0.08 * o, 4 * w] : null);
   });
 }
 

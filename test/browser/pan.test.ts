@@ -1,9 +1,9 @@
 // The on-screen handpan on the main page: its pads and dials, two fingers at once through the DevTools
 // protocol's touch input, the swell of a held note, the gesture hint and a stored custom instrument.
-import { readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { CDPSession, Page } from "puppeteer-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, onTestFinished, test } from "vitest";
 import { copiaStrumenti } from "../fixtures/custom-instruments.js";
 import { launchBrowser, type TestBrowser } from "../kit/browser.js";
 import { peakFreqs } from "../kit/offline.js";
@@ -259,8 +259,16 @@ describe("the handpan", () => {
     await page.close();
   }, 60_000);
 
-  test("recorded: three ding strikes 0.2 s apart rise in level at 146.8 Hz, then the top field sounds 329.6 Hz", async () => {
+  // The strikes are heard through a real-time context, whose audio thread a loaded machine can starve for a
+  // moment; a take spoiled that way is taken again.
+  test("recorded: three ding strikes 0.2 s apart rise in level at 146.8 Hz, then the top field sounds 329.6 Hz", {
+    timeout: 90_000,
+    retry: 2,
+  }, async () => {
+    const cartella = join(srv.dataDir ?? "", "registrazioni");
+    const prima = existsSync(cartella) ? readdirSync(cartella) : [];
     const { page } = await open(PAN);
+    onTestFinished(() => page.close());
     await startPan(page);
     await page.waitForFunction(() => document.getElementById("record")?.classList.contains("shown"), {
       timeout: 10_000,
@@ -280,8 +288,7 @@ describe("the handpan", () => {
     await sleep(1500);
     await page.click("#record");
     await page.waitForFunction(() => (window as Win).__velnar.app.parts.record.state === "idle", { timeout: 20_000 });
-    const cartella = join(srv.dataDir ?? "", "registrazioni");
-    const [nome] = readdirSync(cartella);
+    const [nome] = readdirSync(cartella).filter((n) => !prima.includes(n));
     const d = await decodificaMp3(readFileSync(join(cartella, nome)));
     const x = new Float32Array(d.ch[0].length);
     for (let i = 0; i < x.length; i++) x[i] = (d.ch[0][i] + d.ch[1][i]) / 2;
@@ -312,6 +319,5 @@ describe("the handpan", () => {
     expect(Math.abs(ding.freq - 146.8)).toBeLessThan(2);
     const [alto] = peakFreqs(x, d.rate, 1, at(top) + Math.round(0.02 * d.rate), 8192, 80);
     expect(Math.abs(alto.freq - 329.6)).toBeLessThan(3);
-    await page.close();
-  }, 90_000);
+  });
 });

@@ -20,7 +20,12 @@ function recorder() {
       return true;
     },
   });
-  const canvas = { width: 0, height: 0, getContext: () => ctx } as unknown as HTMLCanvasElement;
+  const canvas = {
+    width: 0,
+    height: 0,
+    style: { visibility: "" },
+    getContext: () => ctx,
+  } as unknown as HTMLCanvasElement;
   return { log, canvas };
 }
 
@@ -73,11 +78,11 @@ const FIRST = structuredClone(
   ),
 );
 
-function reset(): { log: string[] } {
+function reset(): { log: string[]; canvas: HTMLCanvasElement } {
   const { log, canvas } = recorder();
   Object.assign(Soul, structuredClone(FIRST));
   expect(Soul.init(canvas, { random: mulberry32(7), view: () => ({ w: W, h: H, ratio: 1 }) })).toBe(true);
-  return { log };
+  return { log, canvas };
 }
 
 function grown(maturity = 1): MandalaRecord {
@@ -243,8 +248,8 @@ describe("colour and size", () => {
 });
 
 describe("drawing", () => {
-  test("at the 30th empty frame the canvas is cleared once; then nothing is drawn", () => {
-    const { log } = reset();
+  test("at the 30th empty frame the canvas is cleared once and left out of the painting; then nothing is drawn", () => {
+    const { log, canvas } = reset();
     log.length = 0;
     const perFrame: string[][] = [];
     for (let i = 0; i < 40; i++) {
@@ -256,6 +261,12 @@ describe("drawing", () => {
     expect(perFrame[29]).toEqual(["clearRect(4)"]);
     expect(perFrame.slice(30).every((f) => f.length === 0)).toBe(true);
     expect(log.filter((x) => x === "clearRect(4)")).toHaveLength(1);
+    expect(canvas.style.visibility).toBe("hidden");
+    // a record to show brings the canvas back at its next frame
+    Soul.set(grown());
+    Soul.show(1, true);
+    run(0.1, () => Soul.render());
+    expect(canvas.style.visibility).toBe("");
   });
 
   test("a shown record is stroked twice per stroke at most, with colour texts of the system's form", () => {

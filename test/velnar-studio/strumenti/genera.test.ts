@@ -162,9 +162,10 @@ describe("a voice generated run after run", () => {
     expect(a.note.map((n) => n.attacco)).toEqual([true, true, true, false]);
     expect(a.file).toEqual({ "-2": "MIN-05_t62_m2.mp3", "0": "MIN-05_t62_0.mp3", "2": "MIN-05_t62_p2.mp3" });
     expect(b.file["0"]).toBe("MIN-05_t67_0.mp3");
-    // The first note starts 0.25 s into the window, plus the delay at each file's own rate.
-    expect(a.note[0].da).toBe(0.28);
-    expect(b.note[0].da).toBe(0.27);
+    // The window opens 0.25 s before the first aligned frame; the attack is read again near that frame, and
+    // every time carries the delay at its file's own rate.
+    expect(Math.abs(a.note[0].da - (0.25 + 1105 / 44100))).toBeLessThanOrEqual(0.015);
+    expect(Math.abs(b.note[0].da - (0.25 + 1105 / 48000))).toBeLessThanOrEqual(0.015);
     expect(readdirSync(cartella()).sort()).toEqual(
       ["strumento.json", ...m.parti.flatMap((p) => Object.values(p.file))].sort(),
     );
@@ -268,7 +269,7 @@ describe("an instrument's manifest", () => {
       "file",
     ]);
     expect(p.centro).toBe(3);
-    expect(p.note[0].da).toBe(0.25);
+    expect(Math.abs(p.note[0].da - 0.25)).toBeLessThanOrEqual(0.015);
     expect(p.file["2"]).toBe("FLG-01_t62_p2.m4a");
     const info = execFileSync("ffprobe", [
       "-v",

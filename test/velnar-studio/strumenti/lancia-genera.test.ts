@@ -8,7 +8,8 @@ import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { variabiliDati } from "../../../desktop/ambiente.js";
 import type { StrumentoCustom } from "../../../velnar-studio/strumenti/ui/genera.js";
-import { FLAUTO, PIZZICO, type SpecTake, VOCE } from "../../fixtures/fluid-take.js";
+import { leggiLinea, noteDiFrase } from "../../../velnar-studio/strumenti/ui/mappe.js";
+import { FLAUTO, fluidTake, PIZZICO, type SpecTake, VOCE } from "../../fixtures/fluid-take.js";
 import { ensureBuilt } from "../../kit/server.js";
 import { creaStudio, type Studio } from "./genera-kit.js";
 
@@ -84,6 +85,50 @@ test("run from the command line it prints its progress and ends with the result"
   expect(JSON.parse(righe.at(-1)!.slice(6))).toMatchObject({ parti: 1, messaggio: expect.any(String) });
 });
 
+/** A part file decoded as an outside player would decode it, mono at the take's rate. */
+function decodifica(file: string, sr: number): Float32Array {
+  const b = execFileSync("ffmpeg", ["-v", "error", "-i", file, "-f", "f32le", "-ac", "1", "-ar", String(sr), "-"], {
+    maxBuffer: 1 << 28,
+  });
+  return new Float32Array(b.buffer, b.byteOffset, b.byteLength >> 2);
+}
+
+/**
+ * Seconds to add to a time in `parte` to find the same moment in `take`: the shift, to the millisecond,
+ * that best correlates their level envelopes (1 ms blocks in dB, floored 40 dB under each one's peak).
+ */
+function scartoLivelli(parte: Float32Array, take: Float32Array, sr: number): number {
+  const inviluppo = (x: Float32Array) => {
+    const b = Math.round(sr / 1000);
+    const db = Float64Array.from({ length: Math.floor(x.length / b) }, (_, i) => {
+      let e = 0;
+      for (let j = i * b; j < i * b + b; j++) e += x[j] * x[j];
+      return 10 * Math.log10(e / b + 1e-12);
+    });
+    const fondo = Math.max(...db) - 40;
+    return db.map((v) => Math.max(v, fondo));
+  };
+  const a = inviluppo(parte);
+  const b = inviluppo(take);
+  const ma = a.reduce((s, v) => s + v, 0) / a.length;
+  let meglio = 0;
+  let massimo = Number.NEGATIVE_INFINITY;
+  for (let l = 0; l + a.length <= b.length; l++) {
+    let mb = 0;
+    for (let i = 0; i < a.length; i++) mb += b[l + i];
+    mb /= a.length;
+    let sab = 0;
+    let sbb = 0;
+    for (let i = 0; i < a.length; i++) {
+      sab += (a[i] - ma) * (b[l + i] - mb);
+      sbb += (b[l + i] - mb) ** 2;
+    }
+    const r = sab / Math.sqrt(sbb || 1);
+    if (r > massimo) [massimo, meglio] = [r, l];
+  }
+  return (meglio * Math.round(sr / 1000)) / sr;
+}
+
 // End to end: takes a tone apart from their notes, generated in a thread, measured by the system's own pitch
 // tracker. Its time-domain YIN is used: the spectral default reads a plucked string's stretched partials as
 // a sharper pitch than the string's own.
@@ -150,6 +195,34 @@ describe("generated parts measured from outside", () => {
         expect(Math.abs((lette[i][0] - (p.tonica + n.grado + v)) * 100), `${frase} ${v} nota ${i}`).toBeLessThan(10);
       });
       expect(lette.filter((x) => x.length).length).toBeGreaterThan(0);
+    }
+  });
+
+  // The synthesizer's note-ons are where the notes really start. A part's file is the take's sung window,
+  // so the take's times reach the file by the offset that lines their levels up.
+  test.each([
+    ["canto", "MIN-05"],
+    ["flauto", "FLG-01"],
+    ["flauto", "ORN-03"],
+    ["corde", "ARM-01"],
+    ["corde", "NOT-00-P"],
+  ])("%s %s: every attacked note starts within 15 ms of its note-on", async (voce, frase) => {
+    const m: StrumentoCustom = JSON.parse(
+      readFileSync(join(s.percorso(`strumenti/${voce}`), "strumento.json"), "utf8"),
+    );
+    const p = m.parti.find((x) => x.frase === frase)!;
+    const spec = CELLE.find(([v, f]) => v === voce && f === frase)![2];
+    const voci = await s.logica.caricaVoci();
+    const testo = s.mappe[voci.find((v) => v.id === voce)!.mappa].frasi.find((f) => f.id === frase)!.linea;
+    const take = fluidTake({ ...spec, linea: testo });
+    const linea = leggiLinea(testo);
+    const file = decodifica(join(s.percorso(`strumenti/${voce}`), p.file["0"]), take.sr);
+    const scarto = scartoLivelli(file, take.campioni, take.sr);
+    const attacchi = noteDiFrase(linea).flatMap((n, i) => (n.sillaba === "-" ? [] : [[n.t, p.note[i]] as const]));
+    expect(attacchi.length).toBeGreaterThan(0);
+    for (const [t, nota] of attacchi) {
+      expect(nota.trovata).toBe(true);
+      expect(Math.abs(nota.da - (take.guidaInizio + t - scarto)), `${frase} a ${t} s`).toBeLessThanOrEqual(0.015);
     }
   });
 

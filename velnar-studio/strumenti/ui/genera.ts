@@ -3,6 +3,7 @@
 
 import { riempi } from "../../../src/util.js";
 import { analizza, type NotaFrase } from "./analisi.js";
+import { inizioAttacchi } from "./attacchi.js";
 import { cartellaCella, leggiSchede } from "./celle.js";
 import { MESSAGGI_GENERA as M } from "./genera-messaggi.js";
 import { type Frase, type Mappe, mod12, noteDiFrase } from "./mappe.js";
@@ -152,12 +153,14 @@ export async function calcolaParte(o: OpzioniParte): Promise<ParteCalcolata> {
     });
     await o.codifica(r.suono.slice(da, a), sr, versione);
   }
+  // Attacks start where the note really sounds, not where the aligned pitch track first names it.
+  const inizi = inizioAttacchi(an);
   const tempi = an.note.map((n, i) => {
     const m = an.misure[i];
     return {
       grado: n.grado,
       attacco: n.sillaba !== "-",
-      da: due((m.trovata ? m.da : 0) - inizio + ritardo),
+      da: due((m.trovata ? inizi[i] : 0) - inizio + ritardo),
       a: due((m.trovata ? m.a : fine) - inizio + ritardo),
       trovata: m.trovata,
     };
