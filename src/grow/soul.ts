@@ -114,7 +114,6 @@ class ColourTexts {
   /** The texts without their opacity, by slot and shift. */
   private prefix: string[] = [];
   private readonly slots = new Map<number, number>();
-  private hues: string[] = [];
   private sText = "";
   private lits = ["", "", ""];
   private hue = 0;
@@ -123,7 +122,6 @@ class ColourTexts {
   begin(S: number, L: number, hue: number, spread: number): void {
     this.frame++;
     this.slots.clear();
-    this.hues.length = 0;
     this.prefix.length = 0;
     this.sText = S.toFixed(1);
     this.lits = SHIFTS.map((d) => clamp(L + d, 0, 95).toFixed(1));
@@ -136,10 +134,9 @@ class ColourTexts {
     const tenths = Math.round((this.hue + q * this.spread) * 10);
     let k = this.slots.get(tenths);
     if (k === undefined) {
-      k = this.hues.length;
+      k = this.slots.size;
       this.slots.set(tenths, k);
       const h = (tenths / 10).toFixed(1);
-      this.hues.push(h);
       for (let i = 0; i < 3; i++) this.prefix[3 * k + i] = `hsla(${h}, ${this.sText}%, ${this.lits[i]}%, `;
     }
     return k;
