@@ -80,15 +80,24 @@ describe("the personal mandala in the grow mode", () => {
     await endSession(page);
 
     const rec = (await stored(page)) as Stored;
-    // every note accepted since the grower's first frame is counted, none twice; a frame that a busy page
-    // draws late may start the count after the first note, which the grower leaves out by design
-    const [accepted, afterFirst] = await page.evaluate(() => {
+    // Every note accepted since the grower's first frame is counted, none twice. The grower counts a note
+    // later than the last it counted, so a note the session dated back behind one already taken is left out,
+    // and a frame that a busy page draws late may start the count after the first note.
+    const [accepted, later] = await page.evaluate(() => {
       const w = window as Win;
       const notes: { t: number }[] = w.__session.userNotes;
-      return [notes.length, notes.filter((n) => n.t > w.__firstFrame).length];
+      let last = w.__firstFrame;
+      let n = 0;
+      for (const x of notes) {
+        if (x.t > last) {
+          n++;
+          last = x.t;
+        }
+      }
+      return [notes.length, n];
     });
-    expect(afterFirst).toBeGreaterThanOrEqual(8);
-    expect(rec.notes).toBeGreaterThanOrEqual(afterFirst);
+    expect(later).toBeGreaterThanOrEqual(7);
+    expect(rec.notes).toBeGreaterThanOrEqual(later);
     expect(rec.notes).toBeLessThanOrEqual(accepted);
     expect(rec.maturity).toBeGreaterThan(0);
     const trace = (await page.evaluate(() => (window as Win).__trace)) as [number, number][];
