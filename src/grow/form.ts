@@ -169,70 +169,90 @@ export function flatStrokes(): FlatStrokes {
   return { xyz: none, start, n: start, t: none, w: none, a: none, layer: none, fill: none, strokes: 0, points: 0 };
 }
 
-function addFlat(flat: FlatStrokes, s: FormStroke): void {
+/** Makes room for one more stroke of up to n points; the points go from 3 · flat.points on. */
+function reserve(flat: FlatStrokes, n: number): void {
   const i = flat.strokes;
-  const pts = s.pts;
   if (i >= flat.start.length) {
     const size = 2 * i + 256;
     const start = new Int32Array(size);
-    const n = new Int32Array(size);
+    const count = new Int32Array(size);
     start.set(flat.start);
-    n.set(flat.n);
+    count.set(flat.n);
     flat.start = start;
-    flat.n = n;
+    flat.n = count;
     for (const k of PER_STROKE) {
       const a = new Float64Array(size);
       a.set(flat[k]);
       flat[k] = a;
     }
   }
-  flat.t[i] = s.t;
-  flat.w[i] = s.w;
-  flat.a[i] = s.a;
-  flat.layer[i] = s.layer;
-  flat.fill[i] = s.fill;
-  let k = 3 * flat.points;
-  if (k + 3 * pts.length > flat.xyz.length) {
-    const xyz = new Float64Array(2 * (k + 3 * pts.length) + 3072);
+  const k = 3 * flat.points;
+  if (k + 3 * n > flat.xyz.length) {
+    const xyz = new Float64Array(2 * (k + 3 * n) + 3072);
     xyz.set(flat.xyz);
     flat.xyz = xyz;
   }
+}
+
+/** Closes the stroke whose n points were written after the last one. */
+function commit(flat: FlatStrokes, n: number, t: number, w: number, a: number, layer: number, fill: number): void {
+  const i = flat.strokes;
+  flat.t[i] = t;
+  flat.w[i] = w;
+  flat.a[i] = a;
+  flat.layer[i] = layer;
+  flat.fill[i] = fill;
+  flat.start[i] = flat.points;
+  flat.n[i] = n;
+  flat.points += n;
+  flat.strokes = i + 1;
+}
+
+function addFlat(flat: FlatStrokes, pts: Vec3[], t: number, w: number, a: number, layer: number, fill: number): void {
+  reserve(flat, pts.length);
   const xyz = flat.xyz;
+  let k = 3 * flat.points;
   for (const p of pts) {
     xyz[k++] = p[0];
     xyz[k++] = p[1];
     xyz[k++] = p[2];
   }
-  flat.start[i] = flat.points;
-  flat.n[i] = pts.length;
-  flat.points += pts.length;
-  flat.strokes = i + 1;
+  commit(flat, pts.length, t, w, a, layer, fill);
+}
+
+/** The strokes of one frame of the mandala, in the order made, each with points of its own. */
+export function build(inp: BuildInput, pool: Vec3[] | null = null): FormStroke[] {
+  const flat = flatStrokes();
+  buildFlat(inp, flat, pool);
+  const out: FormStroke[] = [];
+  const xyz = flat.xyz;
+  for (let i = 0; i < flat.strokes; i++) {
+    const pts: Vec3[] = [];
+    for (let j = 0, k = 3 * flat.start[i]; j < flat.n[i]; j++, k += 3) pts.push([xyz[k], xyz[k + 1], xyz[k + 2]]);
+    out.push({ pts, t: flat.t[i], w: flat.w[i], a: flat.a[i], layer: flat.layer[i], fill: flat.fill[i] });
+  }
+  return out;
 }
 
 /**
- * The strokes of one frame of the mandala, in the order made. With a pool the points are recycled
- * from it and stay valid only until the pool is used again; with a flat record every stroke's points
- * are also copied into it as they are made.
+ * The strokes of one frame laid into a flat record, in the order made. The points the shapes make on
+ * the way are recycled from the pool when one is given, which spares a per-frame caller almost every
+ * allocation.
  */
-export function build(inp: BuildInput, pool: Vec3[] | null = null, flat: FlatStrokes | null = null): FormStroke[] {
-  if (flat) {
-    flat.strokes = 0;
-    flat.points = 0;
-  }
-  return pooled(pool, () => buildStrokes(inp, flat));
+export function buildFlat(inp: BuildInput, flat: FlatStrokes, pool: Vec3[] | null = null): void {
+  flat.strokes = 0;
+  flat.points = 0;
+  pooled(pool, () => buildStrokes(inp, flat));
 }
 
-function buildStrokes(inp: BuildInput, flat: FlatStrokes | null): FormStroke[] {
+function buildStrokes(inp: BuildInput, flat: FlatStrokes): void {
   const { g, T, N, tp, val, irr, sid, h } = inp;
   const o = inp.orn;
   const e = 1 - o;
-  const out: FormStroke[] = [];
   const v = tp.v;
   const emit = (pts: Vec3[], t: number, w: number, a: number, layer = 2, fill = 0): void => {
     if (pts.length < 2 || a <= 0.01) return;
-    const s = { pts, t, w, a, layer, fill };
-    out.push(s);
-    if (flat) addFlat(flat, s);
+    addFlat(flat, pts, t, w, a, layer, fill);
   };
 
   // 1. seed figure
@@ -458,16 +478,19 @@ function buildStrokes(inp: BuildInput, flat: FlatStrokes | null): FormStroke[] {
   let ext = 0.3;
   let zSum = 0;
   let zN = 0;
-  for (const s of out) {
-    if (s.layer !== 2 && s.layer !== 3) continue;
-    for (const p of s.pts) {
+  const xyz = flat.xyz;
+  for (let i = 0; i < flat.strokes; i++) {
+    if (flat.layer[i] !== 2 && flat.layer[i] !== 3) continue;
+    for (let j = 0, k = 3 * flat.start[i]; j < flat.n[i]; j++, k += 3) {
+      const px = xyz[k];
+      const py = xyz[k + 1];
       // points well inside both bounds change neither
-      const r2 = p[0] * p[0] + p[1] * p[1];
+      const r2 = px * px + py * py;
       if (r2 < 0.99 * Math.min(ext * ext, 0.45 * 0.45)) continue;
-      const r = Math.hypot(p[0], p[1]);
+      const r = Math.hypot(px, py);
       if (r > ext) ext = r;
       if (r > 0.45) {
-        zSum += p[2];
+        zSum += xyz[k + 2];
         zN++;
       }
     }
@@ -557,5 +580,4 @@ function buildStrokes(inp: BuildInput, flat: FlatStrokes | null): FormStroke[] {
       }
     }
   }
-  return out;
 }

@@ -3,7 +3,7 @@
 import type { Personal } from "../app-parts.js";
 import { CONFIG } from "../config.js";
 import { clamp, ease, lerp, mulberry32 } from "../util.js";
-import { build, chooseVariants, flatStrokes, hash, temperament } from "./form.js";
+import { buildFlat, chooseVariants, flatStrokes, hash, temperament } from "./form.js";
 import { ss, type Vec3 } from "./geometry.js";
 import { blendF, colors, DEFAULT_F, type Features, feat, type MandalaRecord, randomU32, valence } from "./mandala.js";
 
@@ -573,7 +573,8 @@ export const Soul = {
     const v = valence(f);
     const tp = temperament(m, f);
     const sid = m.seed % 100000;
-    const strokes = build(
+    const flat = this.flat;
+    buildFlat(
       {
         g: this.maturity,
         T: this.clock,
@@ -587,11 +588,10 @@ export const Soul = {
         h: (x) => hash(x + 1.37 * sid),
         orn: this.orn,
       },
+      flat,
       this.pool,
-      this.flat,
     );
-    const flat = this.flat;
-    const n = strokes.length;
+    const n = flat.strokes;
     const count = flat.points;
     const fr = this.frame;
     if (fr.depth.length < n) {
