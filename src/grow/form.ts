@@ -342,26 +342,89 @@ function buildStrokes(inp: BuildInput, flat: FlatStrokes): void {
     return { pts, dirs };
   };
 
-  const drawLeaf = (p: Vec3, F: Frame, size: number, shape: LeafShape, put: Emit): void => {
-    const left: Vec3[] = [];
-    const right: Vec3[] = [];
-    for (let j = 0; j <= 12; j++) {
-      const u = j / 12;
-      const H = shape.width(u) * size;
-      const lift = shape.style === "curl" ? 0.5 * size * u * u : shape.style === "cup" ? 0.8 * H : 0;
-      left.push(local(p, F, u * size, H, lift));
-      right.push(local(p, F, u * size, -H, lift));
+  /**
+   * A leaf at the stem point p, laid straight into the record and turned into its arm's place
+   * (cosine ca, sine sa, mirror m) as it is written: its outline, then its veins.
+   */
+  const drawLeaf = (
+    p: Vec3,
+    F: Frame,
+    size: number,
+    shape: LeafShape,
+    t: number,
+    leaves: number,
+    ca: number,
+    sa: number,
+    m: number,
+  ): void => {
+    const { d, s, u: up } = F;
+    const px = p[0];
+    const py = p[1];
+    const pz = p[2];
+    /** Writes the local point (a, b, c) of the leaf's frame, placed, at k. */
+    const put = (xyz: Float64Array, k: number, a: number, b: number, c: number): void => {
+      const x = px + a * d[0] + b * s[0] + c * up[0];
+      const y = py + a * d[1] + b * s[1] + c * up[1];
+      xyz[k] = x * ca - m * y * sa;
+      xyz[k + 1] = x * sa + m * y * ca;
+      xyz[k + 2] = pz + a * d[2] + b * s[2] + c * up[2];
+    };
+    /** The local point (a, b, 0) of the leaf's frame, not yet placed, into seg from k. */
+    const flatAt = (k: number, a: number, b: number): void => {
+      seg[k] = px + a * d[0] + b * s[0] + 0 * up[0];
+      seg[k + 1] = py + a * d[1] + b * s[1] + 0 * up[1];
+      seg[k + 2] = pz + a * d[2] + b * s[2] + 0 * up[2];
+    };
+    /** A vein of n + 1 points from seg's first point to its second, placed, with alpha factor a. */
+    const vein = (n: number, a: number, w: number): void => {
+      const alpha = a * 0.85 * leaves;
+      if (alpha <= 0.01) return;
+      reserve(flat, n + 1);
+      const xyz = flat.xyz;
+      let k = 3 * flat.points;
+      for (let i = 0; i <= n; i++, k += 3) {
+        const f = i / n;
+        const x = seg[0] + (seg[3] - seg[0]) * f;
+        const y = seg[1] + (seg[4] - seg[1]) * f;
+        xyz[k] = x * ca - m * y * sa;
+        xyz[k + 1] = x * sa + m * y * ca;
+        xyz[k + 2] = seg[2] + (seg[5] - seg[2]) * f;
+      }
+      commit(flat, n + 1, t, w, alpha, 5, 0 * o);
+    };
+    const alpha = 1 * 0.85 * leaves;
+    if (alpha > 0.01) {
+      reserve(flat, 26);
+      const xyz = flat.xyz;
+      const k = 3 * flat.points;
+      for (let j = 0; j <= 12; j++) {
+        const u = j / 12;
+        const H = shape.width(u) * size;
+        const lift = shape.style === "curl" ? 0.5 * size * u * u : shape.style === "cup" ? 0.8 * H : 0;
+        put(xyz, k + 3 * j, u * size, H, lift);
+        put(xyz, k + 3 * (25 - j), u * size, -H, lift);
+      }
+      commit(flat, 26, t, 0.9, alpha, 5, 1 * o);
     }
-    put(left.concat(right.reverse()), 1, 1, 0.9);
     if (shape.style === "pinnate") {
       for (let j = 1; j <= 4; j++) {
-        for (const sg of [-1, 1]) {
-          const a = local(p, F, 0.2 * j * size, 0, 0);
-          put(line(a, local(p, F, 0.2 * j * size + 0.12 * size, 0.18 * sg * size, 0), 2), 0, 0.6, 0.6);
+        for (let sg = -1; sg <= 1; sg += 2) {
+          flatAt(0, 0.2 * j * size, 0);
+          flatAt(3, 0.2 * j * size + 0.12 * size, 0.18 * sg * size);
+          vein(2, 0.6, 0.6);
         }
       }
-    } else put(line(p, local(p, F, 0.85 * size, 0, 0), 4), 0, 0.5, 0.5);
+    } else {
+      seg[0] = px;
+      seg[1] = py;
+      seg[2] = pz;
+      flatAt(3, 0.85 * size, 0);
+      vein(4, 0.5, 0.5);
+    }
   };
+
+  /** The two ends of a segment being laid. */
+  const seg = new Float64Array(6);
 
   const budAt = (p: Vec3, d: Vec3, colour: number): void => {
     const m = stage(g, 0.8, 0.2) * tp.buds;
@@ -460,9 +523,7 @@ function buildStrokes(inp: BuildInput, flat: FlatStrokes): void {
             v3(Fn[0] + 0.25 * sg * fr.u[0], Fn[1] + 0.25 * sg * fr.u[1], Fn[2] + 0.25 * sg * fr.u[2]),
           );
           const size = 0.055 * (1 - 0.4 * U) * q * (branch ? 0.75 : 1);
-          drawLeaf(stem.pts[i], frameOf(leafDir), size, leafShape, (pts, fill = 0, a = 1, w = 1) =>
-            emit(place(pts), 0.5 + 0.4 * U, w, a * 0.85 * tp.leaves, 5, fill * o),
-          );
+          drawLeaf(stem.pts[i], frameOf(leafDir), size, leafShape, 0.5 + 0.4 * U, tp.leaves, ca, sa, m);
         }
       });
 
