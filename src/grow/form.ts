@@ -12,7 +12,6 @@ import {
 } from "./components.js";
 import {
   dir,
-  type Emit,
   type Frame,
   frameOf,
   line,
@@ -135,10 +134,14 @@ export function chooseVariants(rec: MandalaRecord, maturity: number, f: Partial<
   return fixed;
 }
 
+/** A stem's 37 points and headings. */
 interface Stem {
   pts: Vec3[];
   dirs: Vec3[];
 }
+
+/** Stems handed out in order during a build and reused by the next: their points stay valid for it. */
+const stemPool: Stem[] = [];
 
 /** The index of the point at position f along a stem. */
 const at = (f: number): number => Math.min(36, Math.round(36 * f));
@@ -300,6 +303,7 @@ function buildStrokes(inp: BuildInput, flat: FlatStrokes): void {
   const wiggle = lerp(1, 0.2, o);
   const curlBase = tp.fern * (inp.minor ? 1.3 : 1);
 
+  let stemsUsed = 0;
   const stemBuilder = (
     start: Vec3,
     th0: number,
@@ -319,8 +323,9 @@ function buildStrokes(inp: BuildInput, flat: FlatStrokes): void {
     let x = start[0];
     let y = start[1];
     let z = start[2];
-    const pts: Vec3[] = [];
-    const dirs: Vec3[] = [];
+    if (stemsUsed === stemPool.length) stemPool.push({ pts: new Array(37), dirs: new Array(37) });
+    const stem = stemPool[stemsUsed++];
+    const { pts, dirs } = stem;
     for (let i = 0; i <= 36; i++) {
       const u = i / 36;
       const nu = u * q;
@@ -335,11 +340,11 @@ function buildStrokes(inp: BuildInput, flat: FlatStrokes): void {
       }
       if (shape.offset) {
         const [a, cc] = shape.offset(nu);
-        pts.push(local(v3(x, y, z), frameOf(D), 0, a, cc));
-      } else pts.push(v3(x, y, z));
-      dirs.push(D);
+        pts[i] = local(v3(x, y, z), frameOf(D), 0, a, cc);
+      } else pts[i] = v3(x, y, z);
+      dirs[i] = D;
     }
-    return { pts, dirs };
+    return stem;
   };
 
   /**
@@ -449,14 +454,25 @@ function buildStrokes(inp: BuildInput, flat: FlatStrokes): void {
         }
         return pts;
       };
-      /** A placed copy of points the arm goes on using. */
-      const placed = (pts: Vec3[]): Vec3[] => pts.map(placeOne);
+      /** Lays a placed copy of points the arm goes on using straight into the record. */
+      const emitPlaced = (pts: Vec3[], t: number, w: number, a: number, layer: number): void => {
+        if (pts.length < 2 || a <= 0.01) return;
+        reserve(flat, pts.length);
+        const xyz = flat.xyz;
+        let k = 3 * flat.points;
+        for (const q of pts) {
+          xyz[k++] = q[0] * ca - m * q[1] * sa;
+          xyz[k++] = q[0] * sa + m * q[1] * ca;
+          xyz[k++] = q[2];
+        }
+        commit(flat, pts.length, t, w, a, layer, 0);
+      };
       const A = 1 + 0.5 * irr * (R(1) - 0.5);
       const K = stage(g, 0.1, 0.65);
       if (K <= 0) continue;
 
       const main = stemBuilder(v3(0.13, 0, 0.03), 0, tp.rise, 0.62 * tp.len * A, K, stemShape, 1, R, true, 0);
-      emit(placed(main.pts), 0.35, 1.8, 0.95, 2);
+      emitPlaced(main.pts, 0.35, 1.8, 0.95, 2);
       const armStems: { stem: Stem; branch: boolean }[] = [{ stem: main, branch: false }];
 
       const spines = Math.round(6 * tp.crystal);
@@ -482,7 +498,7 @@ function buildStrokes(inp: BuildInput, flat: FlatStrokes): void {
           const th = Math.atan2(D[1], D[0]) + sp.dh;
           const phi = Math.asin(clamp(D[2], -1, 1)) + sp.de;
           const br = stemBuilder(parent.pts[j], th, phi, L, V, shape, 100 + 7 * U + i, R, false, sp.curl ?? 0);
-          emit(placed(br.pts), 0.6 + 0.15 * depth, 1.3 - 0.25 * depth, 0.9, 3);
+          emitPlaced(br.pts, 0.6 + 0.15 * depth, 1.3 - 0.25 * depth, 0.9, 3);
           armStems.push({ stem: br, branch: true });
           if ((sp.depth ?? 0) > 1 && V > 0.6) {
             branches(br, depth + 1, 3 * U + i + 1, [
