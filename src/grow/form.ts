@@ -223,6 +223,44 @@ function addFlat(flat: FlatStrokes, pts: Vec3[], t: number, w: number, a: number
   commit(flat, pts.length, t, w, a, layer, fill);
 }
 
+/**
+ * Lays the first fraction f of the polyline of n points in buf into the record, as a trimmed line
+ * grows, when anything of it is left.
+ */
+function emitTrimmed(
+  flat: FlatStrokes,
+  buf: Float64Array,
+  n: number,
+  f: number,
+  t: number,
+  w: number,
+  a: number,
+  layer: number,
+  fill: number,
+): void {
+  if (n < 2 || f <= 0 || a <= 0.01) return;
+  const whole = f >= 1;
+  const x = whole ? 0 : f * (n - 1);
+  const i = Math.floor(x);
+  const count = whole ? n : i + 2;
+  reserve(flat, count);
+  const xyz = flat.xyz;
+  let k = 3 * flat.points;
+  const kept = whole ? 3 * n : 3 * (i + 1);
+  for (let j = 0; j < kept; j++) xyz[k++] = buf[j];
+  if (!whole) {
+    const p = 3 * i;
+    const q = 3 * Math.min(i + 1, n - 1);
+    const u = x - i;
+    for (let c = 0; c < 3; c++) xyz[k++] = buf[p + c] + (buf[q + c] - buf[p + c]) * u;
+  }
+  commit(flat, count, t, w, a, layer, fill);
+}
+
+/** A coral bridge's points as laid, and the rise of its arch at each. */
+const bridge = new Float64Array(27);
+const ARCH = Float64Array.from({ length: 9 }, (_, s) => 0.06 * Math.sin(Math.PI * (s / 8)));
+
 /** The strokes of one frame of the mandala, in the order made, each with points of its own. */
 export function build(inp: BuildInput, pool: Vec3[] | null = null): FormStroke[] {
   const flat = flatStrokes();
@@ -645,15 +683,16 @@ function buildStrokes(inp: BuildInput, flat: FlatStrokes): void {
         const b = tips[j];
         const dx = a[0] - b[0];
         const dy = a[1] - b[1];
-        if (Math.abs(dx) >= 0.16 || Math.abs(dy) >= 0.16) continue;
+        if (Math.abs(dx) >= 0.16 || Math.abs(dy) >= 0.16 || dx * dx + dy * dy >= 0.0257) continue;
         const dist = Math.hypot(dx, dy);
         if (dist >= 0.16 || dist <= 0.01) continue;
-        const pts: Vec3[] = [];
-        for (let s = 0; s <= 8; s++) {
+        for (let s = 0, k = 0; s <= 8; s++) {
           const t = s / 8;
-          pts.push(v3(lerp(a[0], b[0], t), lerp(a[1], b[1], t), lerp(a[2], b[2], t) + 0.06 * Math.sin(Math.PI * t)));
+          bridge[k++] = lerp(a[0], b[0], t);
+          bridge[k++] = lerp(a[1], b[1], t);
+          bridge[k++] = lerp(a[2], b[2], t) + ARCH[s];
         }
-        emit(trim(pts, Pc), 1, 0.6, 0.45, 2);
+        emitTrimmed(flat, bridge, 9, Pc, 1, 0.6, 0.45, 2, 0);
       }
     }
   }
