@@ -261,6 +261,106 @@ function emitTrimmed(
 const bridge = new Float64Array(27);
 const ARCH = Float64Array.from({ length: 9 }, (_, s) => 0.06 * Math.sin(Math.PI * (s / 8)));
 
+/**
+ * The state of the leaf being laid: its stem point, its frame (d, s, u), its arm's place (cosine,
+ * sine, mirror), its hue position, the leaves trait and the ornament, then the two ends of a vein.
+ */
+const LEAF = new Float64Array(32);
+const VEIN = 20;
+/** A leaf shape's half-width at each of its 13 outline stations, taken once per build. */
+const LEAF_WIDTH = new Float64Array(13);
+
+/** Keeps the frame f in LEAF. */
+function leafFrame(p: Vec3, f: Frame): void {
+  LEAF[0] = p[0];
+  LEAF[1] = p[1];
+  LEAF[2] = p[2];
+  for (let c = 0; c < 3; c++) {
+    LEAF[3 + c] = f.d[c];
+    LEAF[6 + c] = f.s[c];
+    LEAF[9 + c] = f.u[c];
+  }
+}
+
+/** The vein end (a, b, 0) of the leaf's frame, not yet placed, at k in LEAF. */
+function veinEnd(k: number, a: number, b: number): void {
+  const L = LEAF;
+  L[k] = L[0] + a * L[3] + b * L[6] + 0 * L[9];
+  L[k + 1] = L[1] + a * L[4] + b * L[7] + 0 * L[10];
+  L[k + 2] = L[2] + a * L[5] + b * L[8] + 0 * L[11];
+}
+
+/** A vein of n + 1 points between its two ends in LEAF, placed, with width w and alpha factor a. */
+function layVein(flat: FlatStrokes, n: number, w: number, a: number): void {
+  const L = LEAF;
+  const alpha = a * 0.85 * L[16];
+  if (alpha <= 0.01) return;
+  reserve(flat, n + 1);
+  const xyz = flat.xyz;
+  const ca = L[12];
+  const sa = L[13];
+  const m = L[14];
+  let k = 3 * flat.points;
+  for (let i = 0; i <= n; i++, k += 3) {
+    const f = i / n;
+    const x = L[VEIN] + (L[VEIN + 3] - L[VEIN]) * f;
+    const y = L[VEIN + 1] + (L[VEIN + 4] - L[VEIN + 1]) * f;
+    xyz[k] = x * ca - m * y * sa;
+    xyz[k + 1] = x * sa + m * y * ca;
+    xyz[k + 2] = L[VEIN + 2] + (L[VEIN + 5] - L[VEIN + 2]) * f;
+  }
+  commit(flat, n + 1, L[15], w, alpha, 5, 0 * L[17]);
+}
+
+/** The leaf of the given size and shape kept in LEAF, laid placed into the record: outline, then veins. */
+function layLeaf(flat: FlatStrokes, size: number, style: LeafShape["style"]): void {
+  const L = LEAF;
+  const alpha = 1 * 0.85 * L[16];
+  if (alpha > 0.01) {
+    reserve(flat, 26);
+    const xyz = flat.xyz;
+    const k = 3 * flat.points;
+    const ca = L[12];
+    const sa = L[13];
+    const m = L[14];
+    for (let j = 0; j <= 12; j++) {
+      const u = j / 12;
+      const H = LEAF_WIDTH[j] * size;
+      const lift = style === "curl" ? 0.5 * size * u * u : style === "cup" ? 0.8 * H : 0;
+      const a = u * size;
+      // the left edge out to the tip, then the right one back
+      const x = L[0] + a * L[3] + H * L[6] + lift * L[9];
+      const y = L[1] + a * L[4] + H * L[7] + lift * L[10];
+      const l = k + 3 * j;
+      xyz[l] = x * ca - m * y * sa;
+      xyz[l + 1] = x * sa + m * y * ca;
+      xyz[l + 2] = L[2] + a * L[5] + H * L[8] + lift * L[11];
+      const xr = L[0] + a * L[3] + -H * L[6] + lift * L[9];
+      const yr = L[1] + a * L[4] + -H * L[7] + lift * L[10];
+      const r = k + 3 * (25 - j);
+      xyz[r] = xr * ca - m * yr * sa;
+      xyz[r + 1] = xr * sa + m * yr * ca;
+      xyz[r + 2] = L[2] + a * L[5] + -H * L[8] + lift * L[11];
+    }
+    commit(flat, 26, L[15], 0.9, alpha, 5, 1 * L[17]);
+  }
+  if (style === "pinnate") {
+    for (let j = 1; j <= 4; j++) {
+      for (let sg = -1; sg <= 1; sg += 2) {
+        veinEnd(VEIN, 0.2 * j * size, 0);
+        veinEnd(VEIN + 3, 0.2 * j * size + 0.12 * size, 0.18 * sg * size);
+        layVein(flat, 2, 0.6, 0.6);
+      }
+    }
+  } else {
+    L[VEIN] = L[0];
+    L[VEIN + 1] = L[1];
+    L[VEIN + 2] = L[2];
+    veinEnd(VEIN + 3, 0.85 * size, 0);
+    layVein(flat, 4, 0.5, 0.5);
+  }
+}
+
 /** The strokes of one frame of the mandala, in the order made, each with points of its own. */
 export function build(inp: BuildInput, pool: Vec3[] | null = null): FormStroke[] {
   const flat = flatStrokes();
@@ -334,6 +434,7 @@ function buildStrokes(inp: BuildInput, flat: FlatStrokes): void {
   const stem2Shape = COMPONENTS[10][1][v.stem2][1];
   const spine = COMPONENTS[4][1][v.spine][1];
   const leafShape = COMPONENTS[5][1][v.foglie][1];
+  for (let j = 0; j <= 12; j++) LEAF_WIDTH[j] = leafShape.width(j / 12);
   const bud = COMPONENTS[6][1][v.boccioli][1];
   const current = COMPONENTS[7][1][v.correnti][1];
   const layout = COMPONENTS[3][1][v.rami][1];
@@ -384,90 +485,6 @@ function buildStrokes(inp: BuildInput, flat: FlatStrokes): void {
     }
     return stem;
   };
-
-  /**
-   * A leaf at the stem point p, laid straight into the record and turned into its arm's place
-   * (cosine ca, sine sa, mirror m) as it is written: its outline, then its veins.
-   */
-  const drawLeaf = (
-    p: Vec3,
-    F: Frame,
-    size: number,
-    shape: LeafShape,
-    t: number,
-    leaves: number,
-    ca: number,
-    sa: number,
-    m: number,
-  ): void => {
-    const { d, s, u: up } = F;
-    const px = p[0];
-    const py = p[1];
-    const pz = p[2];
-    /** Writes the local point (a, b, c) of the leaf's frame, placed, at k. */
-    const put = (xyz: Float64Array, k: number, a: number, b: number, c: number): void => {
-      const x = px + a * d[0] + b * s[0] + c * up[0];
-      const y = py + a * d[1] + b * s[1] + c * up[1];
-      xyz[k] = x * ca - m * y * sa;
-      xyz[k + 1] = x * sa + m * y * ca;
-      xyz[k + 2] = pz + a * d[2] + b * s[2] + c * up[2];
-    };
-    /** The local point (a, b, 0) of the leaf's frame, not yet placed, into seg from k. */
-    const flatAt = (k: number, a: number, b: number): void => {
-      seg[k] = px + a * d[0] + b * s[0] + 0 * up[0];
-      seg[k + 1] = py + a * d[1] + b * s[1] + 0 * up[1];
-      seg[k + 2] = pz + a * d[2] + b * s[2] + 0 * up[2];
-    };
-    /** A vein of n + 1 points from seg's first point to its second, placed, with alpha factor a. */
-    const vein = (n: number, a: number, w: number): void => {
-      const alpha = a * 0.85 * leaves;
-      if (alpha <= 0.01) return;
-      reserve(flat, n + 1);
-      const xyz = flat.xyz;
-      let k = 3 * flat.points;
-      for (let i = 0; i <= n; i++, k += 3) {
-        const f = i / n;
-        const x = seg[0] + (seg[3] - seg[0]) * f;
-        const y = seg[1] + (seg[4] - seg[1]) * f;
-        xyz[k] = x * ca - m * y * sa;
-        xyz[k + 1] = x * sa + m * y * ca;
-        xyz[k + 2] = seg[2] + (seg[5] - seg[2]) * f;
-      }
-      commit(flat, n + 1, t, w, alpha, 5, 0 * o);
-    };
-    const alpha = 1 * 0.85 * leaves;
-    if (alpha > 0.01) {
-      reserve(flat, 26);
-      const xyz = flat.xyz;
-      const k = 3 * flat.points;
-      for (let j = 0; j <= 12; j++) {
-        const u = j / 12;
-        const H = shape.width(u) * size;
-        const lift = shape.style === "curl" ? 0.5 * size * u * u : shape.style === "cup" ? 0.8 * H : 0;
-        put(xyz, k + 3 * j, u * size, H, lift);
-        put(xyz, k + 3 * (25 - j), u * size, -H, lift);
-      }
-      commit(flat, 26, t, 0.9, alpha, 5, 1 * o);
-    }
-    if (shape.style === "pinnate") {
-      for (let j = 1; j <= 4; j++) {
-        for (let sg = -1; sg <= 1; sg += 2) {
-          flatAt(0, 0.2 * j * size, 0);
-          flatAt(3, 0.2 * j * size + 0.12 * size, 0.18 * sg * size);
-          vein(2, 0.6, 0.6);
-        }
-      }
-    } else {
-      seg[0] = px;
-      seg[1] = py;
-      seg[2] = pz;
-      flatAt(3, 0.85 * size, 0);
-      vein(4, 0.5, 0.5);
-    }
-  };
-
-  /** The two ends of a segment being laid. */
-  const seg = new Float64Array(6);
 
   const budAt = (p: Vec3, d: Vec3, colour: number): void => {
     const m = stage(g, 0.8, 0.2) * tp.buds;
@@ -560,6 +577,11 @@ function buildStrokes(inp: BuildInput, flat: FlatStrokes): void {
       }
 
       const nLeaves = Math.round(6 * tp.leaves);
+      LEAF[12] = ca;
+      LEAF[13] = sa;
+      LEAF[14] = m;
+      LEAF[16] = tp.leaves;
+      LEAF[17] = o;
       armStems.forEach(({ stem, branch }, si) => {
         for (let j = 0; j < nLeaves; j++) {
           const U = 0.25 + (0.6 * j) / Math.max(nLeaves, 1);
@@ -577,7 +599,9 @@ function buildStrokes(inp: BuildInput, flat: FlatStrokes): void {
             v3(Fn[0] + 0.25 * sg * fr.u[0], Fn[1] + 0.25 * sg * fr.u[1], Fn[2] + 0.25 * sg * fr.u[2]),
           );
           const size = 0.055 * (1 - 0.4 * U) * q * (branch ? 0.75 : 1);
-          drawLeaf(stem.pts[i], frameOf(leafDir), size, leafShape, 0.5 + 0.4 * U, tp.leaves, ca, sa, m);
+          leafFrame(stem.pts[i], frameOf(leafDir));
+          LEAF[15] = 0.5 + 0.4 * U;
+          layLeaf(flat, size, leafShape.style);
         }
       });
 
@@ -683,9 +707,14 @@ function buildStrokes(inp: BuildInput, flat: FlatStrokes): void {
         const b = tips[j];
         const dx = a[0] - b[0];
         const dy = a[1] - b[1];
-        if (Math.abs(dx) >= 0.16 || Math.abs(dy) >= 0.16 || dx * dx + dy * dy >= 0.0257) continue;
-        const dist = Math.hypot(dx, dy);
-        if (dist >= 0.16 || dist <= 0.01) continue;
+        if (Math.abs(dx) >= 0.16 || Math.abs(dy) >= 0.16) continue;
+        // the rounded square of the gap decides at once away from both bounds; near them, the gap does
+        const d2 = dx * dx + dy * dy;
+        if (d2 >= 0.0257) continue;
+        if (d2 > 0.0255 || d2 < 0.000101) {
+          const dist = Math.hypot(dx, dy);
+          if (dist >= 0.16 || dist <= 0.01) continue;
+        }
         for (let s = 0, k = 0; s <= 8; s++) {
           const t = s / 8;
           bridge[k++] = lerp(a[0], b[0], t);
