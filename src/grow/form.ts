@@ -626,9 +626,13 @@ function buildStrokes(inp: BuildInput, flat: FlatStrokes): void {
       // points well inside both bounds change neither
       const r2 = px * px + py * py;
       if (r2 < 0.99 * Math.min(ext * ext, 0.45 * 0.45)) continue;
-      const r = Math.hypot(px, py);
-      if (r > ext) ext = r;
-      if (r > 0.45) {
+      // the distance itself only where the rounded square leaves a bound in doubt
+      let r = -1;
+      if (r2 > 0.99999 * ext * ext) {
+        r = Math.hypot(px, py);
+        if (r > ext) ext = r;
+      }
+      if (r2 > 0.2026 || (r2 > 0.2024 && (r < 0 ? Math.hypot(px, py) : r) > 0.45)) {
         zSum += xyz[k + 2];
         zN++;
       }
