@@ -116,6 +116,10 @@ class ColourTexts {
   private readonly slots = new Map<number, number>();
   private sText = "";
   private lits = ["", "", ""];
+  /** Per shift, the first shift whose lightness text is the same. */
+  private readonly canon = [0, 1, 2];
+  /** A number for the text `get` last gave, the same for two calls exactly when the texts are. */
+  key = -1;
   private hue = 0;
   private spread = 0;
 
@@ -125,6 +129,7 @@ class ColourTexts {
     this.prefix.length = 0;
     this.sText = S.toFixed(1);
     this.lits = SHIFTS.map((d) => clamp(L + d, 0, 95).toFixed(1));
+    for (let i = 0; i < 3; i++) this.canon[i] = this.lits.indexOf(this.lits[i]);
     this.hue = hue;
     this.spread = spread;
   }
@@ -144,6 +149,7 @@ class ColourTexts {
 
   get(slot: number, shift: number, a: number): string {
     const base = 3 * slot + shift;
+    this.key = (3 * slot + this.canon[shift]) * 1001 + a;
     if (slot >= SLOTS) return `${this.prefix[base]}${OPACITY[a]})`;
     const i = base * 1001 + a;
     if (this.stamp[i] !== this.frame) {
@@ -754,11 +760,15 @@ export const Soul = {
       }
     };
     // a style or width is set only when it differs from the one in force
-    let fillNow = "";
-    let strokeNow = "";
+    // texts are told apart by their keys, which is quicker than by their characters
+    let fillNow = -1;
+    let strokeNow = -1;
     let widthNow = -1;
     const setStroke = (text: string, width: number): void => {
-      if (text !== strokeNow) ctx.strokeStyle = strokeNow = text;
+      if (texts.key !== strokeNow) {
+        ctx.strokeStyle = text;
+        strokeNow = texts.key;
+      }
       if (width !== widthNow) ctx.lineWidth = widthNow = width;
     };
     ctx.lineCap = "round";
@@ -778,7 +788,10 @@ export const Soul = {
       path(i);
       if (fillA > 0) {
         const text = texts.get(hue[i], FILL, fillA);
-        if (text !== fillNow) ctx.fillStyle = fillNow = text;
+        if (texts.key !== fillNow) {
+          ctx.fillStyle = text;
+          fillNow = texts.key;
+        }
         ctx.fill();
       }
       if (lineA > 0) {
