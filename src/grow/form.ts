@@ -23,7 +23,6 @@ import {
   pooled,
   stage,
   TAU,
-  trim,
   type Vec3,
   v3,
 } from "./geometry.js";
@@ -257,6 +256,8 @@ function emitTrimmed(
   commit(flat, count, t, w, a, layer, fill);
 }
 
+/** A harmonic ring's points as laid, grown as needed. */
+let ring = new Float64Array(0);
 /** A coral bridge's points as laid, and the rise of its arch at each. */
 const bridge = new Float64Array(27);
 const ARCH = Float64Array.from({ length: 9 }, (_, s) => 0.06 * Math.sin(Math.PI * (s / 8)));
@@ -665,13 +666,15 @@ function buildStrokes(inp: BuildInput, flat: FlatStrokes): void {
       const Z = lerp((W * rv) / a0, W, o);
       const turn = 0.03 * T * (j % 2 ? 1 : -1);
       const n = 240 * mm;
-      const pts: Vec3[] = [];
-      for (let c = 0; c <= n; c++) {
+      if (ring.length < 3 * (n + 1)) ring = new Float64Array(3 * (n + 1));
+      for (let c = 0, k = 0; c <= n; c++) {
         const S = (TAU * mm * c) / n;
         const [rho, dz] = curve(b, rv, A, S);
-        pts.push(P(rho, S + turn, Z + dz));
+        ring[k++] = rho * Math.cos(S + turn);
+        ring[k++] = rho * Math.sin(S + turn);
+        ring[k++] = Z + dz;
       }
-      emit(trim(pts, x), rv, 0.8, lerp(0.5, 0.8, o) * tp.harmony * (j === 2 ? e : 1), 5);
+      emitTrimmed(flat, ring, n + 1, x, rv, 0.8, lerp(0.5, 0.8, o) * tp.harmony * (j === 2 ? e : 1), 5, 0);
     }
   }
 
