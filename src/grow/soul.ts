@@ -25,6 +25,8 @@ const DEPTH_STEPS = 2 ** 20;
 const SORT_SLOTS = 2 ** 16;
 /** Moves per stroke an insertion sort of the last order may make before a full sort is cheaper. */
 const RESORT_MOVES = 12;
+/** Frames sorted whole after an attempt from the last order fails. */
+const RESORT_PAUSE = 8;
 const WARM: readonly [number, number, number] = [255, 240, 220];
 
 export interface Particle {
@@ -676,7 +678,12 @@ export const Soul = {
       let kept = 0;
       for (let o = 0; o < fr.count; o++) if (order[o] < n) order[kept++] = order[o];
       for (let i = fr.count; i < n; i++) order[kept++] = i;
-      if (!resort(order, key, n, RESORT_MOVES * n)) {
+      // while the figure turns fast the last order is far from sorted: after a failed attempt
+      // the next few frames sort at once
+      if (fr.resortIn > 0) fr.resortIn--;
+      const resorted = fr.resortIn === 0 && resort(order, key, n, RESORT_MOVES * n);
+      if (!resorted && fr.resortIn === 0) fr.resortIn = RESORT_PAUSE;
+      if (!resorted) {
         const sorted = fr.sorted.subarray(0, n);
         sorted.set(key.subarray(0, n));
         sorted.sort();
@@ -701,6 +708,7 @@ export const Soul = {
     keys: new Float64Array(0),
     sorted: new Float64Array(0),
     order: new Int32Array(0),
+    resortIn: 0,
   } as ProjectedFrame,
 
   drawSoul(ctx: CanvasRenderingContext2D): void {
@@ -848,4 +856,6 @@ export interface ProjectedFrame {
   sorted: Float64Array;
   /** Stroke indices, farthest first. */
   order: Int32Array;
+  /** Frames left before the order is again resorted from the last one rather than sorted whole. */
+  resortIn: number;
 }
