@@ -578,6 +578,10 @@ function buildStrokes(inp: BuildInput, flat: FlatStrokes): void {
       }
 
       const nLeaves = Math.round(6 * tp.leaves);
+      // the leaves' turn off their stem is the same for every leaf of the frame
+      const Q = 0.9 + 0.2 * val;
+      const cosQ = Math.cos(Q);
+      const sinQ = Math.sin(Q);
       LEAF[12] = ca;
       LEAF[13] = sa;
       LEAF[14] = m;
@@ -591,9 +595,8 @@ function buildStrokes(inp: BuildInput, flat: FlatStrokes): void {
           const i = at(U);
           const fr = frameOf(stem.dirs[i]);
           const sg = j % 2 ? 1 : -1;
-          const Q = 0.9 + 0.2 * val;
-          const cq = Math.cos(Q);
-          const sq = Math.sin(Q) * sg;
+          const cq = cosQ;
+          const sq = sinQ * sg;
           const F = v3(fr.d[0] * cq + fr.s[0] * sq, fr.d[1] * cq + fr.s[1] * sq, fr.d[2] * cq + fr.s[2] * sq);
           const Fn = normalize(F);
           const leafDir = normalize(
