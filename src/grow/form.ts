@@ -12,11 +12,9 @@ import {
 } from "./components.js";
 import {
   dir,
-  type Frame,
   frameOf,
   line,
   local,
-  normalize,
   P,
   type PetalShape,
   petalOutline,
@@ -271,16 +269,34 @@ const VEIN = 20;
 /** A leaf shape's half-width at each of its 13 outline stations, taken once per build. */
 const LEAF_WIDTH = new Float64Array(13);
 
-/** Keeps the frame f in LEAF. */
-function leafFrame(p: Vec3, f: Frame): void {
-  LEAF[0] = p[0];
-  LEAF[1] = p[1];
-  LEAF[2] = p[2];
-  for (let c = 0; c < 3; c++) {
-    LEAF[3 + c] = f.d[c];
-    LEAF[6 + c] = f.s[c];
-    LEAF[9 + c] = f.u[c];
+/** Keeps in LEAF the frame of the heading (dx, dy, dz), made as `frameOf` makes it. */
+function frameInto(dx: number, dy: number, dz: number): void {
+  let sx: number;
+  let sy: number;
+  let sz: number;
+  if (Math.abs(dz) > 0.9) {
+    sx = 0;
+    sy = -dz;
+    sz = dy;
+  } else {
+    sx = -dy;
+    sy = dx;
+    sz = 0;
   }
+  const n = Math.hypot(sx, sy, sz) || 1;
+  sx /= n;
+  sy /= n;
+  sz /= n;
+  const L = LEAF;
+  L[3] = dx;
+  L[4] = dy;
+  L[5] = dz;
+  L[6] = sx;
+  L[7] = sy;
+  L[8] = sz;
+  L[9] = dy * sz - dz * sy;
+  L[10] = dz * sx - dx * sz;
+  L[11] = dx * sy - dy * sx;
 }
 
 /** The vein end (a, b, 0) of the leaf's frame, not yet placed, at k in LEAF. */
@@ -593,17 +609,27 @@ function buildStrokes(inp: BuildInput, flat: FlatStrokes): void {
           const q = stage(g, 0.35 + 0.08 * Math.min(si, 3) + 0.35 * U, 0.18);
           if (q <= 0) continue;
           const i = at(U);
-          const fr = frameOf(stem.dirs[i]);
+          // the stem's frame there, then the leaf's own, straight into LEAF
+          const D = stem.dirs[i];
+          frameInto(D[0], D[1], D[2]);
           const sg = j % 2 ? 1 : -1;
           const cq = cosQ;
           const sq = sinQ * sg;
-          const F = v3(fr.d[0] * cq + fr.s[0] * sq, fr.d[1] * cq + fr.s[1] * sq, fr.d[2] * cq + fr.s[2] * sq);
-          const Fn = normalize(F);
-          const leafDir = normalize(
-            v3(Fn[0] + 0.25 * sg * fr.u[0], Fn[1] + 0.25 * sg * fr.u[1], Fn[2] + 0.25 * sg * fr.u[2]),
-          );
+          const L = LEAF;
+          const Fx = L[3] * cq + L[6] * sq;
+          const Fy = L[4] * cq + L[7] * sq;
+          const Fz = L[5] * cq + L[8] * sq;
+          const nF = Math.hypot(Fx, Fy, Fz) || 1;
+          const lx = Fx / nF + 0.25 * sg * L[9];
+          const ly = Fy / nF + 0.25 * sg * L[10];
+          const lz = Fz / nF + 0.25 * sg * L[11];
+          const nl = Math.hypot(lx, ly, lz) || 1;
+          frameInto(lx / nl, ly / nl, lz / nl);
           const size = 0.055 * (1 - 0.4 * U) * q * (branch ? 0.75 : 1);
-          leafFrame(stem.pts[i], frameOf(leafDir));
+          const p = stem.pts[i];
+          L[0] = p[0];
+          L[1] = p[1];
+          L[2] = p[2];
           LEAF[15] = 0.5 + 0.4 * U;
           layLeaf(flat, size, leafShape.style);
         }
