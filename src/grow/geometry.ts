@@ -104,13 +104,38 @@ export function line(a: Vec3, b: Vec3, n = 6): Vec3[] {
   return out;
 }
 
+/** Cosine and sine of the n + 1 angles of a whole turn in n steps, by n: circles of a size share them. */
+const ROUNDS = new Map<number, Float64Array>();
+
+function roundOf(n: number): Float64Array {
+  let t = ROUNDS.get(n);
+  if (!t) {
+    t = new Float64Array(2 * (n + 1));
+    for (let i = 0; i <= n; i++) {
+      const al = 0 + (TAU * i) / n;
+      t[2 * i] = Math.cos(al);
+      t[2 * i + 1] = Math.sin(al);
+    }
+    ROUNDS.set(n, t);
+  }
+  return t;
+}
+
 /** n + 1 points round c; flat (parallel to the face) without a frame, else in the frame's s–u plane. */
 export function circle(c: Vec3, r: number, n = 24, frame: Frame | null = null, start = 0, sweep = TAU): Vec3[] {
   const out: Vec3[] = [];
+  const round = start === 0 && sweep === TAU ? roundOf(n) : null;
   for (let i = 0; i <= n; i++) {
-    const al = start + (sweep * i) / n;
-    const x = r * Math.cos(al);
-    const y = r * Math.sin(al);
+    let x: number;
+    let y: number;
+    if (round) {
+      x = r * round[2 * i];
+      y = r * round[2 * i + 1];
+    } else {
+      const al = start + (sweep * i) / n;
+      x = r * Math.cos(al);
+      y = r * Math.sin(al);
+    }
     if (frame) {
       const { s, u } = frame;
       out.push(v3(c[0] + x * s[0] + y * u[0], c[1] + x * s[1] + y * u[1], c[2] + x * s[2] + y * u[2]));
