@@ -609,6 +609,7 @@ export const Soul = {
       fr.keys = new Float64Array(size);
       fr.sorted = new Float64Array(size);
       fr.order = new Int32Array(size);
+      fr.spare = new Int32Array(size);
       fr.count = 0;
     }
     fr.start = flat.start;
@@ -683,7 +684,7 @@ export const Soul = {
       if (fr.resortIn > 0) fr.resortIn--;
       const resorted = fr.resortIn === 0 && resort(order, key, n, RESORT_MOVES * n);
       if (!resorted && fr.resortIn === 0) fr.resortIn = RESORT_PAUSE;
-      if (!resorted) {
+      if (!resorted && !radixOrder(key, n, order, fr.spare, fr.sorted)) {
         const sorted = fr.sorted.subarray(0, n);
         sorted.set(key.subarray(0, n));
         sorted.sort();
@@ -708,6 +709,7 @@ export const Soul = {
     keys: new Float64Array(0),
     sorted: new Float64Array(0),
     order: new Int32Array(0),
+    spare: new Int32Array(0),
     resortIn: 0,
   } as ProjectedFrame,
 
@@ -843,6 +845,50 @@ function resort(order: Int32Array, key: Float64Array, n: number, moves: number):
   return true;
 }
 
+const RADIX = new Int32Array(2048);
+
+/**
+ * The stroke indices in order of their sort keys (quantised depth, then index), by three stable
+ * passes over 11 bits of the depth each; false, the order unsorted, when the depths span more than
+ * 32 bits. q holds the depths on the way.
+ */
+function radixOrder(key: Float64Array, n: number, order: Int32Array, spare: Int32Array, q: Float64Array): boolean {
+  let lo = Number.POSITIVE_INFINITY;
+  let hi = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < n; i++) {
+    const d = Math.floor(key[i] / SORT_SLOTS);
+    q[i] = d;
+    if (d < lo) lo = d;
+    if (d > hi) hi = d;
+  }
+  if (!(hi - lo < 2 ** 32)) return false;
+  for (let i = 0; i < n; i++) {
+    q[i] -= lo;
+    order[i] = i;
+  }
+  let from = order;
+  let to = spare;
+  for (let div = 1; div < 2 ** 33; div *= 2048) {
+    RADIX.fill(0);
+    for (let o = 0; o < n; o++) RADIX[Math.floor(q[from[o]] / div) & 2047]++;
+    let sum = 0;
+    for (let b = 0; b < 2048; b++) {
+      const c = RADIX[b];
+      RADIX[b] = sum;
+      sum += c;
+    }
+    for (let o = 0; o < n; o++) {
+      const i = from[o];
+      to[RADIX[Math.floor(q[i] / div) & 2047]++] = i;
+    }
+    const t = from;
+    from = to;
+    to = t;
+  }
+  if (from !== order) order.set(from.subarray(0, n));
+  return true;
+}
+
 /** One frame's projection, its buffers reused from frame to frame; per-stroke arrays by stroke index. */
 export interface ProjectedFrame {
   count: number;
@@ -856,6 +902,7 @@ export interface ProjectedFrame {
   sorted: Float64Array;
   /** Stroke indices, farthest first. */
   order: Int32Array;
+  spare: Int32Array;
   /** Frames left before the order is again resorted from the last one rather than sorted whole. */
   resortIn: number;
 }
