@@ -334,4 +334,31 @@ describe("drawing", () => {
     const screen = Array.from(Soul.screen.subarray(0, 2 * points));
     expect(screen.every((x) => Number.isFinite(x) && Math.abs(x) < 1e5)).toBe(true);
   });
+
+  test("strokes are drawn farthest first, build order breaking ties, whether the figure turns slowly or jumps", () => {
+    Soul.set(grown());
+    Soul.show(1, false);
+    run(1);
+    const steps = 2 ** 20;
+    let frames = 0;
+    // slow turns keep the last order nearly right; jumps undo it, and the frames after a jump too
+    for (const turn of [0.001, 0.001, 2.5, 0.001, 0.001, 0.001, 3.1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0.002]) {
+      Soul.spin += turn;
+      Soul.yaw += turn / 3;
+      const fr = Soul.project();
+      const n = fr.count;
+      const order = Array.from(fr.order.subarray(0, n));
+      expect(new Set(order).size).toBe(n);
+      expect(order.every((i) => i >= 0 && i < n)).toBe(true);
+      for (let o = 1; o < n; o++) {
+        const a = order[o - 1];
+        const b = order[o];
+        const da = Math.round(fr.depth[a] * steps);
+        const db = Math.round(fr.depth[b] * steps);
+        if (da > db || (da === db && a > b)) throw new Error(`frame ${frames}: ${a} before ${b}`);
+      }
+      frames++;
+    }
+    expect(frames).toBe(17);
+  });
 });
