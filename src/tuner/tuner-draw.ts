@@ -547,8 +547,11 @@ export function draw(g: CanvasRenderingContext2D, v: TunerView, L: Layout): void
     const grad = g.createRadialGradient(L.cx, L.cy, 0, L.cx, L.cy, r);
     grad.addColorStop(0, `${GOLD_RGBA}${0.16 * Math.min(1, halo)})`);
     grad.addColorStop(1, `${GOLD_RGBA}0)`);
+    // the gradient is clear from r on, so only its disc is filled
     g.fillStyle = grad;
-    g.fillRect(L.cx - r, L.cy - r, 2 * r, 2 * r);
+    g.beginPath();
+    g.arc(L.cx, L.cy, r, 0, 2 * Math.PI);
+    g.fill();
   }
   orizzonte(g, v, L);
   for (const nota of v.glifi) disegnaNota(g, v, nota, L);
