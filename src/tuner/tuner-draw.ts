@@ -291,6 +291,13 @@ export function puntiFilo(v: TunerView, n: number, o: FiloOpzioni): void {
     ny /= nl;
     let wobble = (rumore(1.4 * holes * g + seed + 0.18 * t) - 0.5) * 0.006 * K;
     if (o.horizon) wobble *= 0.5;
+    if (I === 0) {
+      // still whole here: no fray, drift or loosening, the same numbers without their noise
+      fx[i] = X[i] + nx * wobble;
+      fy[i] = Y[i] + ny * wobble;
+      fa[i] = smoothstep((rumore(holes * g + seed) + 0.1) / 0.2) * smoothstep((1.25 * p - g) / 0.25) * A[i];
+      continue;
+    }
     const fray = (rumore(4 * g + seed + 3.3 + 0.1 * t) - 0.5) * 0.24 * K * C;
     const drift = 0.5 * K * C;
     fx[i] = X[i] + nx * (wobble + fray) + ddx * drift + (rumore(3 * g + seed + 9.1 + 0.13 * t) - 0.5) * 0.09 * K * C;
