@@ -28,7 +28,12 @@ function mixInto(a: Rgb, b: Rgb, t: number, out: [number, number, number]): Rgb 
 const RGB_TEXTS = new Map<number, string>();
 
 export function rgb(c: Rgb): string {
-  const key = (c[0] << 16) | (c[1] << 8) | c[2];
+  const r = c[0];
+  const g = c[1];
+  const b = c[2];
+  // only whole channel values have a key of their own
+  if (r !== (r & 255) || g !== (g & 255) || b !== (b & 255)) return `rgb(${c.join(",")})`;
+  const key = (r << 16) | (g << 8) | b;
   let text = RGB_TEXTS.get(key);
   if (text === undefined) {
     text = `rgb(${c.join(",")})`;
