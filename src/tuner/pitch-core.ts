@@ -217,13 +217,12 @@ export class PitchCore {
     this.fft.transform(a, ai, false);
     for (let i = 0; i < M / 2; i++) mag[i] = a[i] * a[i] + ai[i] * ai[i] + 1e-20;
     const fond = this.picco(f0, cents);
-    const ks = multiples.map((k) => {
-      if (!fond) return null;
-      const p = this.picco(k * f0, cents);
-      if (!p) return null;
-      const rel = p.db - fond.db;
-      return rel >= floorDb ? { freq: p.freq, db: rel } : null;
-    });
+    const ks: (Peak | null)[] = new Array(multiples.length);
+    for (let i = 0; i < multiples.length; i++) {
+      const p = fond ? this.picco(multiples[i] * f0, cents) : null;
+      const rel = p && fond ? p.db - fond.db : 0;
+      ks[i] = p && rel >= floorDb ? { freq: p.freq, db: rel } : null;
+    }
     return { fond, ks };
   }
 
@@ -263,6 +262,6 @@ export function tunerFreq(freq: number, harmonics: Harmonics): number {
   const fond = harmonics.fond;
   if (!fond || freq < PEAK_FROM_HZ) return freq;
   if (Math.abs(1200 * Math.log2(fond.freq / freq)) >= PEAK_AGREE_CENTS) return freq;
-  if (harmonics.ks.some((p) => p !== null && p.db >= PARTIAL_OVER_DB)) return freq;
+  for (const p of harmonics.ks) if (p !== null && p.db >= PARTIAL_OVER_DB) return freq;
   return fond.freq;
 }

@@ -13,15 +13,33 @@ export const BLUE: Rgb = [140, 205, 255];
 export const RED: Rgb = [255, 96, 80];
 
 export function mix(a: Rgb, b: Rgb, t: number): Rgb {
-  return [
-    Math.round(a[0] + (b[0] - a[0]) * t),
-    Math.round(a[1] + (b[1] - a[1]) * t),
-    Math.round(a[2] + (b[2] - a[2]) * t),
-  ];
+  return mixInto(a, b, t, [0, 0, 0]);
 }
 
+/** `mix` into `out`, which it gives back. */
+function mixInto(a: Rgb, b: Rgb, t: number, out: [number, number, number]): Rgb {
+  out[0] = Math.round(a[0] + (b[0] - a[0]) * t);
+  out[1] = Math.round(a[1] + (b[1] - a[1]) * t);
+  out[2] = Math.round(a[2] + (b[2] - a[2]) * t);
+  return out;
+}
+
+/** Colour texts by value: the frame asks for the same few colours many times over. */
+const RGB_TEXTS = new Map<number, string>();
+
 export function rgb(c: Rgb): string {
-  return `rgb(${c.join(",")})`;
+  const r = c[0];
+  const g = c[1];
+  const b = c[2];
+  // only whole channel values have a key of their own
+  if (r !== (r & 255) || g !== (g & 255) || b !== (b & 255)) return `rgb(${c.join(",")})`;
+  const key = (r << 16) | (g << 8) | b;
+  let text = RGB_TEXTS.get(key);
+  if (text === undefined) {
+    text = `rgb(${c.join(",")})`;
+    if (RGB_TEXTS.size < 4096) RGB_TEXTS.set(key, text);
+  }
+  return text;
 }
 
 /** A needle as the drawing reads it: the main one, or a partial's. */
@@ -183,18 +201,37 @@ export interface AspettoRiga {
   V: number;
 }
 
-export function aspettoRiga(v: TunerView, L: Layout, q: number): AspettoRiga {
-  const [p, b] = RIGHE[q];
-  const partial = v.cfg.partials ? (v.parziali.find((t) => t.riga === q) ?? null) : null;
+/** How row q looks this frame; written into `out` when given (the frame reuses one). */
+export function aspettoRiga(v: TunerView, L: Layout, q: number, out?: AspettoRiga): AspettoRiga {
+  const p = RIGHE[q][0];
+  const b = RIGHE[q][1];
+  let partial: Parziale | null = null;
+  if (v.cfg.partials) {
+    for (const t of v.parziali) {
+      if (t.riga === q) {
+        partial = t;
+        break;
+      }
+    }
+  }
   const owner: Ago = partial ?? v;
   const E = partial ? b + (0.8 - b) * partial.presenza : b;
   const T = smoothstep(Math.abs(owner.cent) / 35) * (0.4 + 0.6 * v.vivo);
   const tint = owner.temp > 0 ? BLUE : RED;
   const f = Math.abs(owner.temp);
-  const colour = mix(mix(INK, GOLD, partial ? 0 : 0.8 * v.alone), tint, 0.55 * f);
-  const C = 30 * Math.abs(p) + (p < 0 ? 0.5 : 0);
-  const V = (0.01 + 0.026 * T) * L.S * (1 - 4 * Math.abs(p));
-  return { owner, partial, E, disp: L.travel * owner.pos, T, tint, f, colour, C, V };
+  const look = out ?? ({ colour: [0, 0, 0] } as unknown as AspettoRiga);
+  const colour = look.colour as [number, number, number];
+  mixInto(mixInto(INK, GOLD, partial ? 0 : 0.8 * v.alone, colour), tint, 0.55 * f, colour);
+  look.owner = owner;
+  look.partial = partial;
+  look.E = E;
+  look.disp = L.travel * owner.pos;
+  look.T = T;
+  look.tint = tint;
+  look.f = f;
+  look.C = 30 * Math.abs(p) + (p < 0 ? 0.5 : 0);
+  look.V = (0.01 + 0.026 * T) * L.S * (1 - 4 * Math.abs(p));
+  return look;
 }
 
 /** One strand of row q into X, Y (pixels) and A (alpha per point); c is the glyph's clear half-width. */
@@ -244,7 +281,8 @@ export interface FiloOpzioni {
 export function puntiFilo(v: TunerView, n: number, o: FiloOpzioni): void {
   const { X, Y, A, fx, fy, fa, t } = v;
   const { seed, u, p, K, holes } = o;
-  const [ddx, ddy] = o.drift ?? [0, 0];
+  const ddx = o.drift ? o.drift[0] : 0;
+  const ddy = o.drift ? o.drift[1] : 0;
   for (let i = 0; i < n; i++) {
     const g = n > 1 ? i / (n - 1) : 0;
     const I = smoothstep(1.7 * u - 0.7 * (1 - g));
@@ -258,6 +296,13 @@ export function puntiFilo(v: TunerView, n: number, o: FiloOpzioni): void {
     ny /= nl;
     let wobble = (rumore(1.4 * holes * g + seed + 0.18 * t) - 0.5) * 0.006 * K;
     if (o.horizon) wobble *= 0.5;
+    if (I === 0) {
+      // still whole here: no fray, drift or loosening, the same numbers without their noise
+      fx[i] = X[i] + nx * wobble;
+      fy[i] = Y[i] + ny * wobble;
+      fa[i] = smoothstep((rumore(holes * g + seed) + 0.1) / 0.2) * smoothstep((1.25 * p - g) / 0.25) * A[i];
+      continue;
+    }
     const fray = (rumore(4 * g + seed + 3.3 + 0.1 * t) - 0.5) * 0.24 * K * C;
     const drift = 0.5 * K * C;
     fx[i] = X[i] + nx * (wobble + fray) + ddx * drift + (rumore(3 * g + seed + 9.1 + 0.13 * t) - 0.5) * 0.09 * K * C;
@@ -312,8 +357,8 @@ function runs(
 }
 
 /**
- * One thread at `alpha` and `width`; with `sotto` (alpha and width) the same thread is first stroked under it
- * as its wide, faint shadow, from the same points.
+ * One thread at `alpha` and `width`; with a shadow alpha `sottoA` (and its width `sottoW`) the same thread is
+ * first stroked under it as its wide, faint shadow, from the same points.
  */
 export function filo(
   g: CanvasRenderingContext2D,
@@ -322,14 +367,15 @@ export function filo(
   o: FiloOpzioni,
   alpha: number,
   width: number,
-  sotto: readonly [number, number] | null = null,
+  sottoA = 0,
+  sottoW = 0,
 ): void {
-  const under = sotto !== null && sotto[0] >= 0.004;
+  const under = sottoA >= 0.004;
   if (alpha < 0.004 && !under) return;
   puntiFilo(v, n, o);
   if (under) {
-    g.lineWidth = sotto[1];
-    runs(g, v.fx, v.fy, v.fa, n, 3, sotto[0]);
+    g.lineWidth = sottoW;
+    runs(g, v.fx, v.fy, v.fa, n, 3, sottoA);
   }
   if (alpha < 0.004) return;
   g.lineWidth = width;
@@ -338,56 +384,87 @@ export function filo(
 
 const FONT_FAMILY = '"Cormorant Garamond", Garamond, serif';
 
+/** Partial name fonts by pixel size. */
+const FONTS = new Map<number, string>();
+
+function fontNome(px: number): string {
+  let font = FONTS.get(px);
+  if (font === undefined) {
+    font = `italic 300 ${px}px ${FONT_FAMILY}`;
+    FONTS.set(px, font);
+  }
+  return font;
+}
+
+/** The frame's scratch: one row look, one thread's options and one colour, rewritten in place. */
+const LOOK = aspettoRiga(
+  {
+    cfg: { partials: false },
+    parziali: [],
+    cent: 0,
+    temp: 0,
+    pos: 0,
+    vivo: 0,
+    alone: 0,
+  } as unknown as TunerView,
+  layout(2, 2, 1),
+  0,
+);
+const OPZ: FiloOpzioni = { seed: 0, u: 0, p: 1, K: 0, holes: 0, drift: null, horizon: false };
+const TINTA: [number, number, number] = [0, 0, 0];
+const DRIFT_GLIFO = [0.1, 0.5] as const;
+
 export function orizzonte(g: CanvasRenderingContext2D, v: TunerView, L: Layout): void {
   const e = v.open ? 0.35 + 0.65 * v.vivo : 0;
   if (e < 0.01) return;
-  const { W, S, d } = { ...L, d: v.d };
+  const { W, S } = L;
+  const d = v.d;
   const n = puntiRiga(W, d);
   const c = zonaGlifo(L, v.cur ? glifo(v.cur.nome).w : 0.7);
+  const o = OPZ;
   for (let q = 0; q < RIGHE.length; q++) {
-    const look = aspettoRiga(v, L, q);
-    FILI[q].forEach((s, j) => {
+    const look = aspettoRiga(v, L, q, LOOK);
+    const strands = FILI[q];
+    for (let j = 0; j < strands.length; j++) {
+      const s = strands[j];
       lineaRiga(v, L, q, s, look, n, c);
       if (j === 0 && look.f > 0.03) {
         g.globalCompositeOperation = "lighter";
         g.lineCap = "butt";
         g.strokeStyle = rgb(look.tint);
-        for (const [width, a] of [
-          [0.02 * S, 0.07],
-          [0.007 * S, 0.16],
-        ]) {
-          g.lineWidth = width;
-          runs(g, v.X, v.Y, v.A, n, 6, look.f * look.E * a * e);
-        }
+        const glow = look.f * look.E * e;
+        g.lineWidth = 0.02 * S;
+        runs(g, v.X, v.Y, v.A, n, 6, glow * 0.07);
+        g.lineWidth = 0.007 * S;
+        runs(g, v.X, v.Y, v.A, n, 6, glow * 0.16);
         g.globalCompositeOperation = "source-over";
         g.lineCap = "round";
       }
       const H = e * look.E * 0.6 * s.a;
-      const o: FiloOpzioni = {
-        seed: 400 + 53 * q + 31 * j,
-        u: 0,
-        p: 1,
-        K: 0.5 * S,
-        holes: 9,
-        drift: null,
-        horizon: true,
-      };
+      o.seed = 400 + 53 * q + 31 * j;
+      o.u = 0;
+      o.p = 1;
+      o.K = 0.5 * S;
+      o.holes = 9;
+      o.drift = null;
+      o.horizon = true;
       g.strokeStyle = rgb(look.colour);
-      filo(g, v, n, o, H, 0.9 * d * s.w, j === 0 ? [0.1 * H, 3.4 * d] : null);
+      if (j === 0) filo(g, v, n, o, H, 0.9 * d * s.w, 0.1 * H, 3.4 * d);
+      else filo(g, v, n, o, H, 0.9 * d * s.w);
       const part = look.partial;
       if (j === 0 && part && part.nomeDa !== null) {
         const x = alfaNome(v.t - part.nomeDa, v.cfg.partialNameSeconds, part.presenza);
         if (x > 0.005) {
           const at = Math.round((n - 1) * clamp((s.u1 - 0.1) / 0.96, 0, 1));
           g.globalAlpha = 0.5 * x * e;
-          g.fillStyle = rgb(mix(INK, look.tint, 0.5 * look.f));
-          g.font = `italic 300 ${Math.round(clamp(0.02 * S, 11 * d, 16 * d))}px ${FONT_FAMILY}`;
+          g.fillStyle = rgb(mixInto(INK, look.tint, 0.5 * look.f, TINTA));
+          g.font = fontNome(Math.round(clamp(0.02 * S, 11 * d, 16 * d)));
           g.textAlign = "right";
           g.textBaseline = "alphabetic";
           g.fillText(part.nome, v.X[at], v.Y[at] - 6 * d);
         }
       }
-    });
+    }
   }
   g.globalAlpha = 0.42 * e;
   g.strokeStyle = rgb(INK);
@@ -403,6 +480,21 @@ export function orizzonte(g: CanvasRenderingContext2D, v: TunerView, L: Layout):
 /** Most points of a glyph pass that the drawing reads. */
 const MAX_POINTS = 500;
 
+/** The halo under the current glyph's strokes: width in glyph heights and alpha, widest first. */
+const ALONE_GLIFO = [0.11, 0.05, 0.055, 0.08, 0.024, 0.13] as const;
+
+/** A glyph's points into X, Y (pixels) and A (all 1); gives how many. */
+function mappa(v: TunerView, L: Layout, pts: readonly (readonly [number, number])[]): number {
+  const n = Math.min(MAX_POINTS, pts.length);
+  const base = L.cy + L.hg / 2;
+  for (let i = 0; i < n; i++) {
+    v.X[i] = L.cx + pts[i][0] * L.hg;
+    v.Y[i] = base - pts[i][1] * L.hg;
+    v.A[i] = 1;
+  }
+  return n;
+}
+
 export function disegnaNota(g: CanvasRenderingContext2D, v: TunerView, nota: NotaGlifo, L: Layout): void {
   const cfg = v.cfg;
   const shape = glifo(nota.nome);
@@ -412,32 +504,18 @@ export function disegnaNota(g: CanvasRenderingContext2D, v: TunerView, nota: Not
   const current = nota === v.cur && !nota.via;
   const glow = current ? Math.min(1, v.alone + v.toneGlow) : 0;
   const o = (v.open ? 0.5 + 0.5 * v.vivo : 1) * (current ? 1 : 0.85);
-  const base = L.cy + L.hg / 2;
-  const colour = rgb(mix(INK, GOLD, 0.75 * glow));
+  const colour = rgb(mixInto(INK, GOLD, 0.75 * glow, TINTA));
   const w = Math.max(0.6, 0.0065 * L.hg * cfg.scribbleWidth);
-  const map = (pts: readonly (readonly [number, number])[]): number => {
-    const n = Math.min(MAX_POINTS, pts.length);
-    for (let i = 0; i < n; i++) {
-      v.X[i] = L.cx + pts[i][0] * L.hg;
-      v.Y[i] = base - pts[i][1] * L.hg;
-      v.A[i] = 1;
-    }
-    return n;
-  };
   const s = smoothstep(age / cfg.drawIn);
   const G = glow * o * s * s * (1 - u) * (1 - u);
   if (G > 0.02) {
     g.globalCompositeOperation = "lighter";
     g.strokeStyle = rgb(GOLD);
     for (const stroke of shape.tratti) {
-      const n = map(stroke);
-      for (const [width, a] of [
-        [0.11 * L.hg, 0.05],
-        [0.055 * L.hg, 0.08],
-        [0.024 * L.hg, 0.13],
-      ]) {
-        g.lineWidth = width;
-        g.globalAlpha = a * G;
+      const n = mappa(v, L, stroke);
+      for (let k = 0; k < ALONE_GLIFO.length; k += 2) {
+        g.lineWidth = ALONE_GLIFO[k] * L.hg;
+        g.globalAlpha = ALONE_GLIFO[k + 1] * G;
         g.beginPath();
         g.moveTo(v.X[0], v.Y[0]);
         for (let i = 1; i < n; i++) g.lineTo(v.X[i], v.Y[i]);
@@ -447,14 +525,26 @@ export function disegnaNota(g: CanvasRenderingContext2D, v: TunerView, nota: Not
     g.globalCompositeOperation = "source-over";
   }
   g.strokeStyle = colour;
-  nota.passate.forEach((pass, i) => {
+  const opt = OPZ;
+  const all = nota.passate;
+  for (let i = 0; i < all.length; i++) {
+    const pass = all[i];
     const p = smoothstep((age - pass.ritardo * cfg.drawIn) / cfg.drawIn);
-    if (p <= 0) return;
-    const n = map(pass.pts);
-    const opt: FiloOpzioni = { seed: nota.seme + 13.7 * i, u, p, K: L.hg, holes: 5, drift: [0.1, 0.5], horizon: false };
-    filo(g, v, n, opt, pass.a * 0.85 * o, w * pass.w, pass.ritardo === 0 ? [0.08 * o, 4 * w] : null);
-  });
+    if (p <= 0) continue;
+    const n = mappa(v, L, pass.pts);
+    opt.seed = nota.seme + 13.7 * i;
+    opt.u = u;
+    opt.p = p;
+    opt.K = L.hg;
+    opt.holes = 5;
+    opt.drift = DRIFT_GLIFO;
+    opt.horizon = false;
+    if (pass.ritardo === 0) filo(g, v, n, opt, pass.a * 0.85 * o, w * pass.w, 0.08 * o, 4 * w);
+    else filo(g, v, n, opt, pass.a * 0.85 * o, w * pass.w);
+  }
 }
+
+const GOLD_RGBA = `rgba(${GOLD.join(",")},`;
 
 /** One frame of the tuner's canvas. */
 export function draw(g: CanvasRenderingContext2D, v: TunerView, L: Layout): void {
@@ -467,10 +557,13 @@ export function draw(g: CanvasRenderingContext2D, v: TunerView, L: Layout): void
   if (halo > 0.01) {
     const r = 1.5 * L.hg;
     const grad = g.createRadialGradient(L.cx, L.cy, 0, L.cx, L.cy, r);
-    grad.addColorStop(0, `rgba(${GOLD.join(",")},${0.16 * Math.min(1, halo)})`);
-    grad.addColorStop(1, `rgba(${GOLD.join(",")},0)`);
+    grad.addColorStop(0, `${GOLD_RGBA}${0.16 * Math.min(1, halo)})`);
+    grad.addColorStop(1, `${GOLD_RGBA}0)`);
+    // the gradient is clear from r on, so only its disc is filled
     g.fillStyle = grad;
-    g.fillRect(L.cx - r, L.cy - r, 2 * r, 2 * r);
+    g.beginPath();
+    g.arc(L.cx, L.cy, r, 0, 2 * Math.PI);
+    g.fill();
   }
   orizzonte(g, v, L);
   for (const nota of v.glifi) disegnaNota(g, v, nota, L);

@@ -5,7 +5,7 @@ import { requestMicrophone, stopTracks } from "../app-mic.js";
 import { release } from "../audio/sound/nodes.js";
 import { Samples } from "../audio/sound/samples.js";
 import { CONFIG, QUERY } from "../config.js";
-import { clamp, ease, median, smoothstep } from "../util.js";
+import { clamp, ease, smoothstep } from "../util.js";
 import { Visual } from "../visual/visual.js";
 import { glifo, NOMI_NOTE } from "./glyphs.js";
 import { PitchDetector, tunerFreq } from "./pitch.js";
@@ -19,6 +19,24 @@ const STORE_LEGENDA = "velnar.tuner.legenda";
 /** Readings kept, and how many the median looks at. */
 const STORIA = 7;
 const MEDIAN_OF = 5;
+/** The multiples of the reading whose peaks the partial rows follow. */
+const PARTIALS_READ: readonly number[] = [2, 3];
+/** The frame's sorted copy of the last readings. */
+const ULTIME = new Float64Array(MEDIAN_OF);
+
+/** Median of the last k of xs, without a copy per frame. */
+function medianaUltime(xs: readonly number[], k: number): number {
+  const m = Math.min(k, xs.length);
+  const from = xs.length - m;
+  for (let i = 0; i < m; i++) {
+    const x = xs[from + i];
+    let j = i;
+    for (; j > 0 && ULTIME[j - 1] > x; j--) ULTIME[j] = ULTIME[j - 1];
+    ULTIME[j] = x;
+  }
+  const h = m >> 1;
+  return m % 2 ? ULTIME[h] : (ULTIME[h - 1] + ULTIME[h]) / 2;
+}
 /** A reading further than this from the median (semitones) moves the needle to the median alone. */
 const OUTLIER = 0.35;
 /** Without a clear reading for this long the history starts again. */
@@ -494,16 +512,16 @@ export function makeTuner(env: TunerEnv = pageEnv()) {
       if (!det || (this.tono && now < this.tono.fine)) return;
       const r = det.read();
       if (r.freq === undefined || (r.clarity ?? 0) < cfg.clarity) {
-        if (now - this.ultimaVoce > SILENCE) this.storia = [];
+        if (now - this.ultimaVoce > SILENCE && this.storia.length) this.storia = [];
         return;
       }
-      const h = det.armoniche(r.freq, [2, 3]);
+      const h = det.armoniche(r.freq, PARTIALS_READ);
       const f = tunerFreq(r.freq, h);
       const m = 69 + 12 * Math.log2(f / this.refA);
       this.storia.push(m);
       if (this.storia.length > STORIA) this.storia.shift();
       if (this.storia.length < 3) return;
-      const med = median(this.storia.slice(-MEDIAN_OF));
+      const med = medianaUltime(this.storia, MEDIAN_OF);
       const shown = Math.abs(m - med) > OUTLIER ? med : (m + med) / 2;
       this.ultimaVoce = now;
       const n = Math.round(med);
@@ -668,8 +686,12 @@ export function makeTuner(env: TunerEnv = pageEnv()) {
       this.toneGlow = ease(this.toneGlow, this.tono ? 0.9 * Math.exp(-0.5 * (now - this.tono.inizio)) : 0, dt, 0.15);
       const cur = this.cur;
       if (cur && !cur.via && !tone && now - Math.max(this.ultimaVoce, cur.nata) > cfg.forget) cur.via = now;
-      this.glifi = this.glifi.filter((g) => !g.via || now - g.via <= cfg.unravel);
-      if (this.cur && !this.glifi.includes(this.cur)) this.cur = null;
+      let gone = false;
+      for (const g of this.glifi) if (g.via && now - g.via > cfg.unravel) gone = true;
+      if (gone) {
+        this.glifi = this.glifi.filter((g) => !g.via || now - g.via <= cfg.unravel);
+        if (this.cur && !this.glifi.includes(this.cur)) this.cur = null;
+      }
       env.visual.setEnergy(0.1 + 0.16 * this.vivo + 0.12 * this.alone);
     },
 

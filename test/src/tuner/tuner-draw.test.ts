@@ -76,6 +76,13 @@ describe("horizon", () => {
     expect(Math.abs(lift - 0.7616)).toBeLessThan((b.look.V * b.look.T) / L.travel + 0.01);
     expect(aspettoRiga(view({ temp: -0.5 }), L, 0).tint).toBe(RED);
     expect(rgb(INK)).toBe("rgb(255,244,228)");
+    // colour texts are kept by value: a fractional channel neither takes nor leaves a whole one's text
+    expect([rgb([1.5, 2, 3]), rgb([1, 2, 3]), rgb([1.25, 2, 3]), rgb(INK)]).toEqual([
+      "rgb(1.5,2,3)",
+      "rgb(1,2,3)",
+      "rgb(1.25,2,3)",
+      "rgb(255,244,228)",
+    ]);
   });
 
   test("a line dims to 38 % behind the glyph and fades over 0.07 of the width at its ends", () => {
