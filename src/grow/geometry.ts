@@ -179,20 +179,41 @@ export interface PetalShape {
   twist: number;
 }
 
+/** Per station j of a petal shape: width, lift, then cosine and sine of the twist on each edge. */
+const PETAL_TABLES = new WeakMap<PetalShape, Float64Array>();
+
+function petalTable(shape: PetalShape): Float64Array {
+  let t = PETAL_TABLES.get(shape);
+  if (!t) {
+    t = new Float64Array(15 * 6);
+    for (let j = 0; j <= 14; j++) {
+      const u = j / 14;
+      t[6 * j] = shape.width(u);
+      t[6 * j + 1] = shape.lift(u);
+      for (let e = 0; e < 2; e++) {
+        const tau = shape.twist * u * (e === 0 ? -1 : 1);
+        t[6 * j + 2 + 2 * e] = Math.cos(tau);
+        t[6 * j + 3 + 2 * e] = Math.sin(tau);
+      }
+    }
+    PETAL_TABLES.set(shape, t);
+  }
+  return t;
+}
+
 /** The closed outline of one petal from radius r0 to r1 at angle th, half-width angle K, base height z. */
 export function petalOutline(r0: number, r1: number, th: number, K: number, shape: PetalShape, z: number): Vec3[] {
-  const left: Vec3[] = [];
-  const right: Vec3[] = [];
+  // the left edge out to the tip, then the right one back
+  const out: Vec3[] = new Array(30);
+  const t = petalTable(shape);
   for (let j = 0; j <= 14; j++) {
     const u = j / 14;
     const rho = r0 + (r1 - r0) * u;
-    const w = K * shape.width(u) * rho;
-    const h0 = z + shape.lift(u) * (r1 - r0);
-    for (const sg of [-1, 1]) {
-      const tau = shape.twist * u * sg;
-      const pt = P(rho, th + (sg * w * Math.cos(tau)) / Math.max(rho, 0.001), h0 + w * Math.sin(tau));
-      (sg < 0 ? left : right).push(pt);
-    }
+    const w = K * t[6 * j] * rho;
+    const h0 = z + t[6 * j + 1] * (r1 - r0);
+    const r = Math.max(rho, 0.001);
+    out[j] = P(rho, th + (-1 * w * t[6 * j + 2]) / r, h0 + w * t[6 * j + 3]);
+    out[29 - j] = P(rho, th + (1 * w * t[6 * j + 4]) / r, h0 + w * t[6 * j + 5]);
   }
-  return left.concat(right.reverse());
+  return out;
 }
