@@ -137,6 +137,23 @@ interface Stem {
   dirs: Vec3[];
 }
 
+/** Per stem shape, its heading and elevation at each of a grown stem's 37 stations. */
+const COURSES = new WeakMap<StemShape, Float64Array>();
+
+function stemCourse(shape: StemShape): Float64Array {
+  let t = COURSES.get(shape);
+  if (!t) {
+    t = new Float64Array(74);
+    for (let i = 0; i <= 36; i++) {
+      const nu = (i / 36) * 1;
+      t[2 * i] = shape.head(nu);
+      t[2 * i + 1] = shape.elev(nu);
+    }
+    COURSES.set(shape, t);
+  }
+  return t;
+}
+
 /** Stems handed out in order during a build and reused by the next: their points stay valid for it. */
 const stemPool: Stem[] = [];
 
@@ -482,12 +499,16 @@ function buildStrokes(inp: BuildInput, flat: FlatStrokes): void {
     if (stemsUsed === stemPool.length) stemPool.push({ pts: new Array(37), dirs: new Array(37) });
     const stem = stemPool[stemsUsed++];
     const { pts, dirs } = stem;
+    // a grown stem's heading and elevation are its shape's own at fixed stations
+    const course = q === 1 ? stemCourse(shape) : null;
     for (let i = 0; i <= 36; i++) {
       const u = i / 36;
       const nu = u * q;
       if (i > 0) kappa += u * u * u * c * l * 4 * bendSign + (R(53 * b + i) - 0.5) * jitter;
-      const th = th0 + shape.head(nu) * tp.bend * 1.2 + kappa + 0.02 * Math.sin(0.6 * T + b + 3 * nu);
-      const phi = phi0 + shape.elev(nu) + 0.05 * Math.sin(0.5 * T + 1.7 * b + 4 * nu);
+      const head = course ? course[2 * i] : shape.head(nu);
+      const elev = course ? course[2 * i + 1] : shape.elev(nu);
+      const th = th0 + head * tp.bend * 1.2 + kappa + 0.02 * Math.sin(0.6 * T + b + 3 * nu);
+      const phi = phi0 + elev + 0.05 * Math.sin(0.5 * T + 1.7 * b + 4 * nu);
       const D = dir(th, phi);
       if (i > 0) {
         x += l * D[0];
