@@ -65,14 +65,24 @@ describe("queueing", () => {
     expect(a.motore.stato()).toMatchObject({ fase: "sincronizzato", coda: 0 });
   });
   test("a scan that queues plans a pass in 500 ms; the queue reaches the disk 1.5 s after a change", async () => {
-    const { a } = await coppia({ bEntra: false });
+    const { a, rete } = await coppia({ bEntra: false });
     await a.disco.grezzo.scrivi(VOCE, "scritta senza eventi");
     expect(await a.motore.riconcilia(["voci"])).toBe(1);
     expect(a.timer.attese()).toEqual([500, 1500]);
     expect(leggi(a, "sincro/coda.json")).not.toContain(VOCE);
+    // the pass planned at 500 ms waits on the network, so that it cannot send the entry and empty the queue
+    // before the saved queue is read
+    let libera = () => {};
+    const ferma = new Promise<void>((r) => {
+      libera = r;
+    });
+    rete.ritardo = () => ferma;
     a.timer.avanza(1500);
     while (!leggi(a, "sincro/coda.json").includes(VOCE)) await new Promise((r) => setTimeout(r, 5));
     expect(JSON.parse(leggi(a, "sincro/coda.json"))[VOCE].op).toBe("scrivi");
+    rete.ritardo = null;
+    libera();
+    while (a.motore.stato().fase !== "sincronizzato") await new Promise((r) => setTimeout(r, 5));
   });
 });
 
