@@ -201,6 +201,21 @@ export interface AspettoRiga {
   V: number;
 }
 
+function nuovoAspetto(): AspettoRiga {
+  return {
+    owner: { pos: 0, cent: 0, temp: 0 },
+    partial: null,
+    E: 0,
+    disp: 0,
+    T: 0,
+    tint: INK,
+    f: 0,
+    colour: [0, 0, 0],
+    C: 0,
+    V: 0,
+  };
+}
+
 /** How row q looks this frame; written into `out` when given (the frame reuses one). */
 export function aspettoRiga(v: TunerView, L: Layout, q: number, out?: AspettoRiga): AspettoRiga {
   const p = RIGHE[q][0];
@@ -219,7 +234,7 @@ export function aspettoRiga(v: TunerView, L: Layout, q: number, out?: AspettoRig
   const T = smoothstep(Math.abs(owner.cent) / 35) * (0.4 + 0.6 * v.vivo);
   const tint = owner.temp > 0 ? BLUE : RED;
   const f = Math.abs(owner.temp);
-  const look = out ?? ({ colour: [0, 0, 0] } as unknown as AspettoRiga);
+  const look = out ?? nuovoAspetto();
   const colour = look.colour as [number, number, number];
   mixInto(mixInto(INK, GOLD, partial ? 0 : 0.8 * v.alone, colour), tint, 0.55 * f, colour);
   look.owner = owner;
@@ -397,19 +412,7 @@ function fontNome(px: number): string {
 }
 
 /** The frame's scratch: one row look, one thread's options and one colour, rewritten in place. */
-const LOOK = aspettoRiga(
-  {
-    cfg: { partials: false },
-    parziali: [],
-    cent: 0,
-    temp: 0,
-    pos: 0,
-    vivo: 0,
-    alone: 0,
-  } as unknown as TunerView,
-  layout(2, 2, 1),
-  0,
-);
+const LOOK = nuovoAspetto();
 const OPZ: FiloOpzioni = { seed: 0, u: 0, p: 1, K: 0, holes: 0, drift: null, horizon: false };
 const TINTA: [number, number, number] = [0, 0, 0];
 const DRIFT_GLIFO = [0.1, 0.5] as const;
