@@ -1,16 +1,26 @@
 // Cost of one frame of the living mandala: (a) build, projection, depth sort and colour texts in Node,
-// against a canvas whose drawing calls do nothing; (b) a whole update and render at 1280 x 720 in headless Chromium
-// at pixel ratios 1 and 2, with the part spent in script before the drawing is flushed. One JSON line
-// per case, for the heaviest figure and a seeded typical one.
+// against a canvas whose drawing calls do nothing, on the built modules the page loads (dist/, as the build
+// makes them) and on the sources; (b) a whole update and render at 1280 x 720 in headless Chromium at pixel
+// ratios 1 and 2, with the part spent in script before the drawing is flushed. One JSON line per case, for
+// the heaviest figure and a seeded typical one, with the load averages (1, 5, 15 minutes) about each run.
 //   npx tsx bench/soul.ts [frames]
 
+import { deepStrictEqual } from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { loadavg, tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
 import { Soul } from "../src/grow/soul.js";
 import { mulberry32 } from "../src/util.js";
 import { serveVisualPages } from "../test/browser/pages/visual-server.js";
 import { heavyRecord, typicalRecord } from "../test/fixtures/mandala-records.js";
 import { launchBrowser } from "../test/kit/browser.js";
 import { ensureBuilt } from "../test/kit/server.js";
+import { type FigureTimes, timeFigure } from "./soul-figure.js";
 
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const frames = Math.max(20, Number(process.argv[2]) || 240);
 const WARM = 120;
 const round = (x: number) => Math.round(x * 1000) / 1000;
@@ -18,43 +28,65 @@ const stats = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return { median: round(s[s.length >> 1]), p95: round(s[Math.min(s.length - 1, Math.floor(s.length * 0.95))]) };
 };
+const load = () => loadavg().map((x) => Math.round(x * 100) / 100);
 
 const cases = { heavy: heavyRecord(), typical: typicalRecord() };
 
-/** A 2D context whose drawing calls do nothing, so that only the figure's own work is timed. */
-const quiet = Object.fromEntries(
-  ["beginPath", "moveTo", "lineTo", "stroke", "fill", "fillRect", "clearRect", "arc"].map((k) => [k, () => {}]),
-) as unknown as CanvasRenderingContext2D;
-const canvas = { width: 0, height: 0, getContext: () => quiet } as unknown as HTMLCanvasElement;
-
-for (const [name, rec] of Object.entries(cases)) {
-  Soul.init(canvas, { random: mulberry32(1), view: () => ({ w: 1280, h: 720, ratio: 1 }) });
-  Soul.set(structuredClone(rec));
-  const times: number[] = [];
-  let strokes = 0;
-  let points = 0;
-  for (let i = 0; i < WARM + frames; i++) {
-    Soul.show(1, false);
-    Soul.hear(0.6, 0.6, 120, 0.5, 0.5, 1, 0);
-    Soul.update(1 / 60);
-    const t0 = performance.now();
-    Soul.drawSoul(quiet);
-    const dt = performance.now() - t0;
-    if (i >= WARM) times.push(dt);
-    strokes = Soul.frame.count;
-    points = Soul.flat.points;
+// (a) on the built modules the page loads, each case in a fresh plain Node process, then on the sources
+// through this process's loader; the records go to the child as JSON, which must carry them whole.
+await ensureBuilt();
+const work = mkdtempSync(join(tmpdir(), "velnar-bench-soul-"));
+try {
+  const records = join(work, "records.json");
+  const json = JSON.stringify(cases);
+  deepStrictEqual(JSON.parse(json), cases);
+  writeFileSync(records, json);
+  const driver = join(work, "soul-built.mjs");
+  await build({
+    entryPoints: [join(ROOT, "bench/soul-built.ts")],
+    outfile: driver,
+    bundle: true,
+    format: "esm",
+    platform: "node",
+    logLevel: "warning",
+  });
+  const report = (name: string, code: string, r: FigureTimes, before: number[]) =>
+    console.log(
+      JSON.stringify({
+        measure: "soul.figure",
+        case: name,
+        code,
+        strokes: r.strokes,
+        points: r.points,
+        ...stats(r.times),
+        unit: "ms",
+        frames,
+        load: { before, after: load() },
+      }),
+    );
+  for (const name of Object.keys(cases)) {
+    const before = load();
+    const out = execFileSync(
+      process.execPath,
+      [driver, join(ROOT, "dist"), records, name, String(frames), String(WARM)],
+      { encoding: "utf8", env: { ...process.env, NODE_OPTIONS: "" } },
+    );
+    report(name, "built, node", JSON.parse(out) as FigureTimes, before);
   }
-  console.log(
-    JSON.stringify({ measure: "soul.figure", case: name, strokes, points, ...stats(times), unit: "ms", frames }),
-  );
+  for (const [name, rec] of Object.entries(cases)) {
+    const before = load();
+    report(name, "sources, tsx", timeFigure(Soul, mulberry32, rec, frames, WARM), before);
+  }
+} finally {
+  rmSync(work, { recursive: true, force: true });
 }
 
-await ensureBuilt();
 const srv = await serveVisualPages();
 const browser = await launchBrowser();
 try {
   for (const ratio of [1, 2]) {
     for (const [name, rec] of Object.entries(cases)) {
+      const before = load();
       const page = await browser.newPage();
       await page.setViewport({ width: 1280, height: 720, deviceScaleFactor: ratio });
       await page.goto(`${srv.base}pages/soul.html`);
@@ -78,6 +110,7 @@ try {
           script: stats(r.script as number[]),
           canvas: (r.canvas as number[]).join("x"),
           frames,
+          load: { before, after: load() },
         }),
       );
     }
