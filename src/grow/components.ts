@@ -6,6 +6,7 @@ import {
   type Emit,
   type Frame,
   frameOf,
+  hypot2,
   line,
   local,
   P,
@@ -489,7 +490,7 @@ const CORRENTI: Variants<CurrentShape> = [
         let y = 0.08 + 0.04 * k;
         const pts: Vec3[] = [v3(x, y, 0)];
         for (let i = 0; i < 45 * s; i++) {
-          const rho = Math.hypot(x, y);
+          const rho = hypot2(x, y);
           const ang = Math.atan2(y, x) + 0.8 * sin(4 * rho + 0.2 * T + 2 * k + R(40));
           x += 0.016 * cos(ang);
           y += 0.016 * sin(ang);

@@ -13,6 +13,8 @@ import {
 import {
   dir,
   frameOf,
+  hypot2,
+  hypot3,
   line,
   local,
   P,
@@ -300,7 +302,7 @@ function frameInto(dx: number, dy: number, dz: number): void {
     sy = dx;
     sz = 0;
   }
-  const n = Math.hypot(sx, sy, sz) || 1;
+  const n = hypot3(sx, sy, sz) || 1;
   sx /= n;
   sy /= n;
   sz /= n;
@@ -640,11 +642,11 @@ function buildStrokes(inp: BuildInput, flat: FlatStrokes): void {
           const Fx = L[3] * cq + L[6] * sq;
           const Fy = L[4] * cq + L[7] * sq;
           const Fz = L[5] * cq + L[8] * sq;
-          const nF = Math.hypot(Fx, Fy, Fz) || 1;
+          const nF = hypot3(Fx, Fy, Fz) || 1;
           const lx = Fx / nF + 0.25 * sg * L[9];
           const ly = Fy / nF + 0.25 * sg * L[10];
           const lz = Fz / nF + 0.25 * sg * L[11];
-          const nl = Math.hypot(lx, ly, lz) || 1;
+          const nl = hypot3(lx, ly, lz) || 1;
           frameInto(lx / nl, ly / nl, lz / nl);
           const size = 0.055 * (1 - 0.4 * U) * q * (branch ? 0.75 : 1);
           const p = stem.pts[i];
@@ -680,10 +682,10 @@ function buildStrokes(inp: BuildInput, flat: FlatStrokes): void {
       // the distance itself only where the rounded square leaves a bound in doubt
       let r = -1;
       if (r2 > 0.99999 * ext * ext) {
-        r = Math.hypot(px, py);
+        r = hypot2(px, py);
         if (r > ext) ext = r;
       }
-      if (r2 > 0.2026 || (r2 > 0.2024 && (r < 0 ? Math.hypot(px, py) : r) > 0.45)) {
+      if (r2 > 0.2026 || (r2 > 0.2024 && (r < 0 ? hypot2(px, py) : r) > 0.45)) {
         zSum += xyz[k + 2];
         zN++;
       }
@@ -769,7 +771,7 @@ function buildStrokes(inp: BuildInput, flat: FlatStrokes): void {
         const d2 = dx * dx + dy * dy;
         if (d2 >= 0.0257) continue;
         if (d2 > 0.0255 || d2 < 0.000101) {
-          const dist = Math.hypot(dx, dy);
+          const dist = hypot2(dx, dy);
           if (dist >= 0.16 || dist <= 0.01) continue;
         }
         for (let s = 0, k = 0; s <= 8; s++) {

@@ -53,6 +53,49 @@ export function pooled<T>(points: Vec3[] | null, fn: () => T): T {
   }
 }
 
+/**
+ * The length of (x, y, z) exactly as `Math.hypot` gives it (every part scaled by the largest, the
+ * squares added with compensation), without the argument list it allocates on each call.
+ */
+export function hypot3(x: number, y: number, z: number): number {
+  const ax = Math.abs(x);
+  const ay = Math.abs(y);
+  const az = Math.abs(z);
+  let max = 0;
+  if (ax > max) max = ax;
+  if (ay > max) max = ay;
+  if (az > max) max = az;
+  if (max === Number.POSITIVE_INFINITY) return max;
+  if (Number.isNaN(ax) || Number.isNaN(ay) || Number.isNaN(az)) return Number.NaN;
+  if (max === 0) return 0;
+  // the first square goes in whole, leaving nothing lost
+  let n = ax / max;
+  let sum = n * n;
+  n = ay / max;
+  let part = n * n;
+  const next = sum + part;
+  const lost = next - sum - part;
+  sum = next;
+  n = az / max;
+  part = n * n - lost;
+  return Math.sqrt(sum + part) * max;
+}
+
+/** The length of (x, y) exactly as `Math.hypot` gives it, without its allocation. */
+export function hypot2(x: number, y: number): number {
+  const ax = Math.abs(x);
+  const ay = Math.abs(y);
+  let max = 0;
+  if (ax > max) max = ax;
+  if (ay > max) max = ay;
+  if (max === Number.POSITIVE_INFINITY) return max;
+  if (Number.isNaN(ax) || Number.isNaN(ay)) return Number.NaN;
+  if (max === 0) return 0;
+  const n = ax / max;
+  const m = ay / max;
+  return Math.sqrt(n * n + m * m) * max;
+}
+
 export function P(r: number, th: number, z: number): Vec3 {
   return v3(r * Math.cos(th), r * Math.sin(th), z);
 }
@@ -76,7 +119,7 @@ export function frameOf(d: Vec3): Frame {
     sy = d[0];
     sz = 0;
   }
-  const n = Math.hypot(sx, sy, sz) || 1;
+  const n = hypot3(sx, sy, sz) || 1;
   const s = v3(sx / n, sy / n, sz / n);
   const u = v3(d[1] * s[2] - d[2] * s[1], d[2] * s[0] - d[0] * s[2], d[0] * s[1] - d[1] * s[0]);
   return { d, s, u };
@@ -91,7 +134,7 @@ export function local(o: Vec3, f: Frame, a: number, b: number, c: number): Vec3 
 }
 
 export function normalize(v: Vec3): Vec3 {
-  const n = Math.hypot(v[0], v[1], v[2]) || 1;
+  const n = hypot3(v[0], v[1], v[2]) || 1;
   return v3(v[0] / n, v[1] / n, v[2] / n);
 }
 

@@ -101,23 +101,24 @@ const opacity = (a: number): number => Math.round(clamp(a, 0, 1) * 1000);
 const FILL = 0;
 const GLOW = 1;
 const CORE = 2;
-/** Colour slots one frame may hold before its texts are no longer kept. */
-const SLOTS = 64;
+/** Colour slots kept before their texts are made anew; a frame uses a few dozen. */
+const SLOTS = 128;
 
 /**
- * The colour texts of one frame, made once each: a hue position becomes a slot (its hue text), and
- * a slot, lightness shift and opacity index a whole text. Nothing is cleared between frames; an entry
- * made in an earlier frame is known by its stamp.
+ * The colour texts of the frames, made once each: a hue position becomes a slot (its hue text), and
+ * a slot, lightness shift and opacity index a whole text. Texts stay from frame to frame while the
+ * saturation and lightness texts do and the slots have room; an entry made in an earlier generation
+ * is known by its stamp.
  */
 class ColourTexts {
-  private frame = 0;
+  private generation = 0;
   private readonly stamp = new Int32Array(SLOTS * 3 * 1001);
   private readonly text: string[] = new Array(SLOTS * 3 * 1001).fill("");
   /** The texts without their opacity, by slot and shift. */
-  private prefix: string[] = [];
+  private readonly prefix: string[] = [];
   private readonly slots = new Map<number, number>();
   private sText = "";
-  private lits = ["", "", ""];
+  private readonly lits = ["", "", ""];
   /** Per shift, the first shift whose lightness text is the same. */
   private readonly canon = [0, 1, 2];
   /** A number for the text `get` last gave, the same for two calls exactly when the texts are. */
@@ -126,12 +127,22 @@ class ColourTexts {
   private spread = 0;
 
   begin(S: number, L: number, hue: number, spread: number): void {
-    this.frame++;
-    this.slots.clear();
-    this.prefix.length = 0;
-    this.sText = S.toFixed(1);
-    this.lits = SHIFTS.map((d) => clamp(L + d, 0, 95).toFixed(1));
-    for (let i = 0; i < 3; i++) this.canon[i] = this.lits.indexOf(this.lits[i]);
+    const sText = S.toFixed(1);
+    let same = sText === this.sText && this.slots.size <= SLOTS / 2;
+    for (let i = 0; i < 3; i++) {
+      const lit = clamp(L + SHIFTS[i], 0, 95).toFixed(1);
+      if (lit !== this.lits[i]) {
+        this.lits[i] = lit;
+        same = false;
+      }
+    }
+    if (!same) {
+      this.generation++;
+      this.slots.clear();
+      this.prefix.length = 0;
+      this.sText = sText;
+      for (let i = 0; i < 3; i++) this.canon[i] = this.lits.indexOf(this.lits[i]);
+    }
     this.hue = hue;
     this.spread = spread;
   }
@@ -154,8 +165,8 @@ class ColourTexts {
     this.key = (3 * slot + this.canon[shift]) * 1001 + a;
     if (slot >= SLOTS) return `${this.prefix[base]}${OPACITY[a]})`;
     const i = base * 1001 + a;
-    if (this.stamp[i] !== this.frame) {
-      this.stamp[i] = this.frame;
+    if (this.stamp[i] !== this.generation) {
+      this.stamp[i] = this.generation;
       this.text[i] = `${this.prefix[base]}${OPACITY[a]})`;
     }
     return this.text[i];
@@ -757,30 +768,22 @@ export const Soul = {
       light[i] = clamp(0.7 + 0.9 * fr.depth[i], 0.3, 1.2);
     }
     const { a: alphaOf, fill: fillOf, w: widthOf } = flat;
+    // every point's place on the canvas, once for both passes
     const scr = this.screen;
+    const points = flat.points;
+    if (this.pixels.length < 2 * points) this.pixels = new Float64Array(this.screen.length);
+    const px = this.pixels;
+    for (let k = 0; k < 2 * points; k += 2) {
+      px[k] = cx + scr[k] * F;
+      px[k + 1] = cy - scr[k + 1] * F;
+    }
     const start = fr.start;
     const count = fr.n;
-    const path = (i: number): void => {
-      ctx.beginPath();
-      let k = 2 * start[i];
-      ctx.moveTo(cx + scr[k] * F, cy - scr[k + 1] * F);
-      for (let j = count[i] - 1; j > 0; j--) {
-        k += 2;
-        ctx.lineTo(cx + scr[k] * F, cy - scr[k + 1] * F);
-      }
-    };
     // a style or width is set only when it differs from the one in force
     // texts are told apart by their keys, which is quicker than by their characters
     let fillNow = -1;
     let strokeNow = -1;
     let widthNow = -1;
-    const setStroke = (text: string, width: number): void => {
-      if (texts.key !== strokeNow) {
-        ctx.strokeStyle = text;
-        strokeNow = texts.key;
-      }
-      if (width !== widthNow) ctx.lineWidth = widthNow = width;
-    };
     ctx.lineCap = "round";
     ctx.lineJoin = "round";
     const glowFill = (0.07 + 0.08 * v) * A;
@@ -795,7 +798,7 @@ export const Soul = {
       const fillA = fill > 0.02 ? opacity(glowFill * fill * b) : 0;
       const lineA = opacity(glowLine * alphaOf[i] * b);
       if (fillA === 0 && lineA === 0) continue;
-      path(i);
+      tracePath(ctx, px, start[i], count[i]);
       if (fillA > 0) {
         const text = texts.get(hue[i], FILL, fillA);
         if (texts.key !== fillNow) {
@@ -805,7 +808,13 @@ export const Soul = {
         ctx.fill();
       }
       if (lineA > 0) {
-        setStroke(texts.get(hue[i], GLOW, lineA), Math.max(1, widthOf[i]) * B * 5 * p0[i]);
+        const text = texts.get(hue[i], GLOW, lineA);
+        if (texts.key !== strokeNow) {
+          ctx.strokeStyle = text;
+          strokeNow = texts.key;
+        }
+        const width = Math.max(1, widthOf[i]) * B * 5 * p0[i];
+        if (width !== widthNow) ctx.lineWidth = widthNow = width;
         ctx.stroke();
       }
     }
@@ -814,15 +823,35 @@ export const Soul = {
       if (count[i] < 2) continue;
       const coreA = opacity(0.85 * alphaOf[i] * light[i] * A);
       if (coreA === 0) continue;
-      path(i);
-      setStroke(texts.get(hue[i], CORE, coreA), Math.max(0.5, widthOf[i]) * B * 0.9 * p0[i]);
+      tracePath(ctx, px, start[i], count[i]);
+      const text = texts.get(hue[i], CORE, coreA);
+      if (texts.key !== strokeNow) {
+        ctx.strokeStyle = text;
+        strokeNow = texts.key;
+      }
+      const width = Math.max(0.5, widthOf[i]) * B * 0.9 * p0[i];
+      if (width !== widthNow) ctx.lineWidth = widthNow = width;
       ctx.stroke();
     }
   },
 
+  /** Canvas coordinates of every projected point, two per point, reused from frame to frame. */
+  pixels: new Float64Array(0),
+
   /** Colour slot and depth light of each stroke of the frame being drawn, by stroke index. */
   drawAt: { hue: new Int32Array(0), light: new Float64Array(0) },
 };
+
+/** Opens a path along the n points from the first given, their canvas coordinates in px. */
+function tracePath(ctx: CanvasRenderingContext2D, px: Float64Array, first: number, n: number): void {
+  ctx.beginPath();
+  let k = 2 * first;
+  ctx.moveTo(px[k], px[k + 1]);
+  for (let j = n - 1; j > 0; j--) {
+    k += 2;
+    ctx.lineTo(px[k], px[k + 1]);
+  }
+}
 
 /**
  * Insertion sort of a permutation of 0..n−1 by key, giving up (false, the permutation intact

@@ -11,7 +11,7 @@ import {
   type Temperament,
   temperament,
 } from "../../../src/grow/form.js";
-import { type Emit, P, type Vec3 } from "../../../src/grow/geometry.js";
+import { type Emit, hypot2, hypot3, P, type Vec3 } from "../../../src/grow/geometry.js";
 import { DEFAULT_F, newMandala } from "../../../src/grow/mandala.js";
 import { mulberry32 } from "../../../src/util.js";
 
@@ -326,5 +326,24 @@ describe("catalogue", () => {
         }
       });
     }
+  });
+});
+
+describe("geometry", () => {
+  test("hypot2 and hypot3 give Math.hypot's own bits, over every scale, zeros, infinities and NaN", () => {
+    const rnd = mulberry32(11);
+    // a spread of magnitudes from subnormal to near overflow, signs and exact zeros
+    const any = () =>
+      rnd() < 0.05 ? 0 : (rnd() - 0.5) * 2 ** (rnd() < 0.1 ? 1200 * (rnd() - 0.5) : 8 * (rnd() - 0.5));
+    const odd = [0, -0, 5e-324, 1e308, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, Number.NaN, 1, -1];
+    const triples: [number, number, number][] = [];
+    for (const a of odd) for (const b of odd) for (const c of odd) triples.push([a, b, c]);
+    for (let i = 0; i < 200_000; i++) triples.push([any(), any(), any()]);
+    let wrong = 0;
+    for (const [x, y, z] of triples) {
+      if (!Object.is(hypot3(x, y, z), Math.hypot(x, y, z))) wrong++;
+      if (!Object.is(hypot2(x, y), Math.hypot(x, y))) wrong++;
+    }
+    expect(wrong).toBe(0);
   });
 });
