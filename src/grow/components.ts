@@ -12,6 +12,7 @@ import {
   P,
   type PetalShape,
   petalOutline,
+  pointList,
   ss,
   stage,
   TAU,
@@ -476,8 +477,8 @@ const BOCCIOLI: Variants<PointShape> = [
 
 /** n + 1 points of a sampled curve u ↦ point, u = i/n. */
 function curve(n: number, fn: (u: number) => Vec3): Vec3[] {
-  const pts: Vec3[] = [];
-  for (let i = 0; i <= n; i++) pts.push(fn(i / n));
+  const pts = pointList(n + 1);
+  for (let i = 0; i <= n; i++) pts[i] = fn(i / n);
   return pts;
 }
 

@@ -281,15 +281,22 @@ const ARCH = Float64Array.from({ length: 9 }, (_, s) => 0.06 * Math.sin(Math.PI 
 
 /**
  * The state of the leaf being laid: its stem point, its frame (d, s, u), its arm's place (cosine,
- * sine, mirror), its hue position, the leaves trait and the ornament, then the two ends of a vein.
+ * sine, mirror), its hue position, the leaves trait, the ornament and its size, then the two ends of
+ * a vein. Values go to the leaf's functions through it rather than as arguments, which would be
+ * boxed on each call.
  */
 const LEAF = new Float64Array(32);
+const SIZE = 18;
 const VEIN = 20;
 /** A leaf shape's half-width at each of its 13 outline stations, taken once per build. */
 const LEAF_WIDTH = new Float64Array(13);
 
-/** Keeps in LEAF the frame of the heading (dx, dy, dz), made as `frameOf` makes it. */
-function frameInto(dx: number, dy: number, dz: number): void {
+/** Completes in LEAF the frame of the heading it holds (d), made as `frameOf` makes it. */
+function frameInto(): void {
+  const L = LEAF;
+  const dx = L[3];
+  const dy = L[4];
+  const dz = L[5];
   let sx: number;
   let sy: number;
   let sz: number;
@@ -306,10 +313,6 @@ function frameInto(dx: number, dy: number, dz: number): void {
   sx /= n;
   sy /= n;
   sz /= n;
-  const L = LEAF;
-  L[3] = dx;
-  L[4] = dy;
-  L[5] = dz;
   L[6] = sx;
   L[7] = sy;
   L[8] = sz;
@@ -348,9 +351,10 @@ function layVein(flat: FlatStrokes, n: number, w: number, a: number): void {
   commit(flat, n + 1, L[15], w, alpha, 5, 0 * L[17]);
 }
 
-/** The leaf of the given size and shape kept in LEAF, laid placed into the record: outline, then veins. */
-function layLeaf(flat: FlatStrokes, size: number, style: LeafShape["style"]): void {
+/** The leaf of the shape and size kept in LEAF, laid placed into the record: outline, then veins. */
+function layLeaf(flat: FlatStrokes, style: LeafShape["style"]): void {
   const L = LEAF;
+  const size = L[SIZE];
   const alpha = 1 * 0.85 * L[16];
   if (alpha > 0.01) {
     reserve(flat, 26);
@@ -634,11 +638,14 @@ function buildStrokes(inp: BuildInput, flat: FlatStrokes): void {
           const i = at(U);
           // the stem's frame there, then the leaf's own, straight into LEAF
           const D = stem.dirs[i];
-          frameInto(D[0], D[1], D[2]);
+          const L = LEAF;
+          L[3] = D[0];
+          L[4] = D[1];
+          L[5] = D[2];
+          frameInto();
           const sg = j % 2 ? 1 : -1;
           const cq = cosQ;
           const sq = sinQ * sg;
-          const L = LEAF;
           const Fx = L[3] * cq + L[6] * sq;
           const Fy = L[4] * cq + L[7] * sq;
           const Fz = L[5] * cq + L[8] * sq;
@@ -647,14 +654,18 @@ function buildStrokes(inp: BuildInput, flat: FlatStrokes): void {
           const ly = Fy / nF + 0.25 * sg * L[10];
           const lz = Fz / nF + 0.25 * sg * L[11];
           const nl = hypot3(lx, ly, lz) || 1;
-          frameInto(lx / nl, ly / nl, lz / nl);
+          L[3] = lx / nl;
+          L[4] = ly / nl;
+          L[5] = lz / nl;
+          frameInto();
           const size = 0.055 * (1 - 0.4 * U) * q * (branch ? 0.75 : 1);
           const p = stem.pts[i];
           L[0] = p[0];
           L[1] = p[1];
           L[2] = p[2];
           LEAF[15] = 0.5 + 0.4 * U;
-          layLeaf(flat, size, leafShape.style);
+          LEAF[SIZE] = size;
+          layLeaf(flat, leafShape.style);
         }
       });
 

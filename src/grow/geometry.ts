@@ -20,6 +20,16 @@ export const TAU = Math.PI * 2;
 let pool: Vec3[] | null = null;
 let used = 0;
 
+/** The point lists and frames a pooled build hands out, kept beside its points for the next build. */
+interface Spares {
+  lists: Vec3[][];
+  frames: Frame[];
+}
+const SPARES = new WeakMap<Vec3[], Spares>();
+let spares: Spares | null = null;
+let listsUsed = 0;
+let framesUsed = 0;
+
 /** A new point; during a pooled build, a recycled one. */
 export function v3(x: number, y: number, z: number): Vec3 {
   if (!pool) return [x, y, z];
@@ -36,20 +46,51 @@ export function v3(x: number, y: number, z: number): Vec3 {
   return p;
 }
 
+/** A list of n points for the caller to fill, every one; during a pooled build, a recycled list. */
+export function pointList(n: number): Vec3[] {
+  if (!spares) return new Array(n);
+  const lists = spares.lists;
+  if (listsUsed < lists.length) {
+    const l = lists[listsUsed++];
+    if (l.length !== n) l.length = n;
+    return l;
+  }
+  const l: Vec3[] = new Array(n);
+  lists.push(l);
+  listsUsed++;
+  return l;
+}
+
 /**
- * Runs fn with every point it makes taken from the given pool, which it may grow: the points stay
- * valid until the pool's next use, so a per-frame caller allocates almost nothing.
+ * Runs fn with every point, point list and frame it makes taken from the given pool, which it may
+ * grow: they stay valid until the pool's next use, so a per-frame caller allocates almost nothing.
  */
 export function pooled<T>(points: Vec3[] | null, fn: () => T): T {
   const prev = pool;
   const prevUsed = used;
+  const prevSpares = spares;
+  const prevLists = listsUsed;
+  const prevFrames = framesUsed;
   pool = points;
   used = 0;
+  spares = null;
+  if (points) {
+    spares = SPARES.get(points) ?? null;
+    if (!spares) {
+      spares = { lists: [], frames: [] };
+      SPARES.set(points, spares);
+    }
+  }
+  listsUsed = 0;
+  framesUsed = 0;
   try {
     return fn();
   } finally {
     pool = prev;
     used = prevUsed;
+    spares = prevSpares;
+    listsUsed = prevLists;
+    framesUsed = prevFrames;
   }
 }
 
@@ -122,7 +163,19 @@ export function frameOf(d: Vec3): Frame {
   const n = hypot3(sx, sy, sz) || 1;
   const s = v3(sx / n, sy / n, sz / n);
   const u = v3(d[1] * s[2] - d[2] * s[1], d[2] * s[0] - d[0] * s[2], d[0] * s[1] - d[1] * s[0]);
-  return { d, s, u };
+  if (!spares) return { d, s, u };
+  const frames = spares.frames;
+  if (framesUsed < frames.length) {
+    const f = frames[framesUsed++];
+    f.d = d;
+    f.s = s;
+    f.u = u;
+    return f;
+  }
+  const f = { d, s, u };
+  frames.push(f);
+  framesUsed++;
+  return f;
 }
 
 export function local(o: Vec3, f: Frame, a: number, b: number, c: number): Vec3 {
@@ -139,10 +192,10 @@ export function normalize(v: Vec3): Vec3 {
 }
 
 export function line(a: Vec3, b: Vec3, n = 6): Vec3[] {
-  const out: Vec3[] = [];
+  const out = pointList(n + 1);
   for (let i = 0; i <= n; i++) {
     const t = i / n;
-    out.push(v3(a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t));
+    out[i] = v3(a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t);
   }
   return out;
 }
@@ -166,7 +219,7 @@ function roundOf(n: number): Float64Array {
 
 /** n + 1 points round c; flat (parallel to the face) without a frame, else in the frame's s–u plane. */
 export function circle(c: Vec3, r: number, n = 24, frame: Frame | null = null, start = 0, sweep = TAU): Vec3[] {
-  const out: Vec3[] = [];
+  const out = pointList(n + 1);
   const round = start === 0 && sweep === TAU ? roundOf(n) : null;
   for (let i = 0; i <= n; i++) {
     let x: number;
@@ -181,8 +234,8 @@ export function circle(c: Vec3, r: number, n = 24, frame: Frame | null = null, s
     }
     if (frame) {
       const { s, u } = frame;
-      out.push(v3(c[0] + x * s[0] + y * u[0], c[1] + x * s[1] + y * u[1], c[2] + x * s[2] + y * u[2]));
-    } else out.push(v3(c[0] + x, c[1] + y, c[2]));
+      out[i] = v3(c[0] + x * s[0] + y * u[0], c[1] + x * s[1] + y * u[1], c[2] + x * s[2] + y * u[2]);
+    } else out[i] = v3(c[0] + x, c[1] + y, c[2]);
   }
   return out;
 }
@@ -207,11 +260,12 @@ export function trim(pts: Vec3[], f: number): Vec3[] {
   if (f >= 1) return pts;
   const x = f * (pts.length - 1);
   const i = Math.floor(x);
-  const out = pts.slice(0, i + 1);
+  const out = pointList(i + 2);
+  for (let j = 0; j <= i; j++) out[j] = pts[j];
   const a = pts[i];
   const b = pts[Math.min(i + 1, pts.length - 1)];
   const t = x - i;
-  out.push(v3(a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t));
+  out[i + 1] = v3(a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t);
   return out;
 }
 
@@ -247,7 +301,7 @@ function petalTable(shape: PetalShape): Float64Array {
 /** The closed outline of one petal from radius r0 to r1 at angle th, half-width angle K, base height z. */
 export function petalOutline(r0: number, r1: number, th: number, K: number, shape: PetalShape, z: number): Vec3[] {
   // the left edge out to the tip, then the right one back
-  const out: Vec3[] = new Array(30);
+  const out = pointList(30);
   const t = petalTable(shape);
   for (let j = 0; j <= 14; j++) {
     const u = j / 14;

@@ -93,8 +93,8 @@ export function hslToRgb(h: number, s: number, l: number): [number, number, numb
   return [ch(0), ch(8), ch(4)];
 }
 
-/** Opacity texts 0.000 to 1.000, made once. */
-const OPACITY = Array.from({ length: 1001 }, (_, i) => (i / 1000).toFixed(3));
+/** Opacity texts 0.000 to 1.000 with the closing bracket of their colour text, made once. */
+const OPACITY = Array.from({ length: 1001 }, (_, i) => `${(i / 1000).toFixed(3)})`);
 /** Index of an opacity's text; 0 for a stroke that would not show. */
 const opacity = (a: number): number => Math.round(clamp(a, 0, 1) * 1000);
 /** The lightness shifts by use. */
@@ -147,9 +147,13 @@ class ColourTexts {
     this.spread = spread;
   }
 
-  /** The slot of a hue position: one per hue text (tenths of a degree). */
-  slot(q: number): number {
-    const tenths = Math.round((this.hue + q * this.spread) * 10);
+  /** Tenths of a degree of a hue position, whose text is its slot's. */
+  tenths(q: number): number {
+    return Math.round((this.hue + q * this.spread) * 10);
+  }
+
+  /** The slot of a hue text, given in tenths of a degree. */
+  slot(tenths: number): number {
     let k = this.slots.get(tenths);
     if (k === undefined) {
       k = this.slots.size;
@@ -163,11 +167,11 @@ class ColourTexts {
   get(slot: number, shift: number, a: number): string {
     const base = 3 * slot + shift;
     this.key = (3 * slot + this.canon[shift]) * 1001 + a;
-    if (slot >= SLOTS) return `${this.prefix[base]}${OPACITY[a]})`;
+    if (slot >= SLOTS) return this.prefix[base] + OPACITY[a];
     const i = base * 1001 + a;
     if (this.stamp[i] !== this.generation) {
       this.stamp[i] = this.generation;
-      this.text[i] = `${this.prefix[base]}${OPACITY[a]})`;
+      this.text[i] = this.prefix[base] + OPACITY[a];
     }
     return this.text[i];
   }
@@ -762,7 +766,7 @@ export const Soul = {
       if (t !== lastT || layer !== lastLayer) {
         lastT = t;
         lastLayer = layer;
-        lastSlot = texts.slot(lerp(clamp(t, 0, 1), clamp(layer * layerStep, 0, 4), orn));
+        lastSlot = texts.slot(texts.tenths(lerp(clamp(t, 0, 1), clamp(layer * layerStep, 0, 4), orn)));
       }
       hue[i] = lastSlot;
       light[i] = clamp(0.7 + 0.9 * fr.depth[i], 0.3, 1.2);
