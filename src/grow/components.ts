@@ -54,7 +54,8 @@ export interface LeafShape {
   style: "" | "pinnate" | "curl" | "cup";
 }
 export type CurrentShape = (inp: ShapeInput, R: (y: number) => number, s: number, emit: Emit, a: number) => void;
-export type HarmonicCurve = (b: number, v: number, A: number, S: number) => [number, number];
+/** A harmonic ring's radius and height at angle S, written to out[0] and out[1]. */
+export type HarmonicCurve = (b: number, v: number, A: number, S: number, out: Float64Array) => void;
 /** Frames: radius r, count c, height z, growth f; the emitter's third argument is the alpha factor. */
 export type FrameShape = (r: number, c: number, z: number, f: number, emit: Emit) => void;
 
@@ -600,16 +601,76 @@ const CORRENTI: Variants<CurrentShape> = [
 ];
 
 const ARMONIE: Variants<HarmonicCurve> = [
-  ["rodonea", (b, v, A, S) => [v * (1 + A * cos(b * S)), 0]],
-  ["ipotrocoide", (b, v, A, S) => [v * (1 - 0.8 * A + 0.8 * A * cos(b * S) ** 2), 0]],
-  ["epitrocoide", (b, v, A, S) => [v * (1 + A * abs(sin((b * S) / 2))), 0]],
-  ["lissajous", (b, v, A, S) => [v * (1 + 0.6 * A * sin(b * S) * cos(3 * S)), 0]],
-  ["stella", (b, v, A, S) => [v * (1 + A * (2 * abs(fract((b * S) / TAU) - 0.5) - 0.5)), 0]],
-  ["onda in profondità", (b, v, A, S) => [v, 0.8 * v * A * sin(b * S)]],
-  ["doppia onda", (b, v, A, S) => [v * (1 + 0.5 * A * cos(b * S)), 0.5 * v * A * sin(b * S)]],
-  ["petali", (b, v, A, S) => [v * (1 + A * abs(cos((b * S) / 2))), 0]],
-  ["nodo", (b, v, A, S) => [v * (1 + 0.6 * A * cos(b * S)), 0.6 * v * A * sin(b * S)]],
-  ["riccioli", (b, v, A, S) => [v * (1 + 0.5 * A * cos(b * S) + 0.3 * A * cos(3 * b * S)), 0]],
+  [
+    "rodonea",
+    (b, v, A, S, out) => {
+      out[0] = v * (1 + A * cos(b * S));
+      out[1] = 0;
+    },
+  ],
+  [
+    "ipotrocoide",
+    (b, v, A, S, out) => {
+      out[0] = v * (1 - 0.8 * A + 0.8 * A * cos(b * S) ** 2);
+      out[1] = 0;
+    },
+  ],
+  [
+    "epitrocoide",
+    (b, v, A, S, out) => {
+      out[0] = v * (1 + A * abs(sin((b * S) / 2)));
+      out[1] = 0;
+    },
+  ],
+  [
+    "lissajous",
+    (b, v, A, S, out) => {
+      out[0] = v * (1 + 0.6 * A * sin(b * S) * cos(3 * S));
+      out[1] = 0;
+    },
+  ],
+  [
+    "stella",
+    (b, v, A, S, out) => {
+      out[0] = v * (1 + A * (2 * abs(fract((b * S) / TAU) - 0.5) - 0.5));
+      out[1] = 0;
+    },
+  ],
+  [
+    "onda in profondità",
+    (b, v, A, S, out) => {
+      out[0] = v;
+      out[1] = 0.8 * v * A * sin(b * S);
+    },
+  ],
+  [
+    "doppia onda",
+    (b, v, A, S, out) => {
+      out[0] = v * (1 + 0.5 * A * cos(b * S));
+      out[1] = 0.5 * v * A * sin(b * S);
+    },
+  ],
+  [
+    "petali",
+    (b, v, A, S, out) => {
+      out[0] = v * (1 + A * abs(cos((b * S) / 2)));
+      out[1] = 0;
+    },
+  ],
+  [
+    "nodo",
+    (b, v, A, S, out) => {
+      out[0] = v * (1 + 0.6 * A * cos(b * S));
+      out[1] = 0.6 * v * A * sin(b * S);
+    },
+  ],
+  [
+    "riccioli",
+    (b, v, A, S, out) => {
+      out[0] = v * (1 + 0.5 * A * cos(b * S) + 0.3 * A * cos(3 * b * S));
+      out[1] = 0;
+    },
+  ],
 ];
 
 const TONDI = PETALI[1][1];

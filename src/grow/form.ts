@@ -273,8 +273,9 @@ function emitTrimmed(
   commit(flat, count, t, w, a, layer, fill);
 }
 
-/** A harmonic ring's points as laid, grown as needed. */
+/** A harmonic ring's points as laid, grown as needed, and its radius and height at one angle. */
 let ring = new Float64Array(0);
+const RING_AT = new Float64Array(2);
 /** A coral bridge's points as laid, and the rise of its arch at each. */
 const bridge = new Float64Array(27);
 const ARCH = Float64Array.from({ length: 9 }, (_, s) => 0.06 * Math.sin(Math.PI * (s / 8)));
@@ -732,7 +733,9 @@ function buildStrokes(inp: BuildInput, flat: FlatStrokes): void {
       if (ring.length < 3 * (n + 1)) ring = new Float64Array(3 * (n + 1));
       for (let c = 0, k = 0; c <= n; c++) {
         const S = (TAU * mm * c) / n;
-        const [rho, dz] = curve(b, rv, A, S);
+        curve(b, rv, A, S, RING_AT);
+        const rho = RING_AT[0];
+        const dz = RING_AT[1];
         ring[k++] = rho * Math.cos(S + turn);
         ring[k++] = rho * Math.sin(S + turn);
         ring[k++] = Z + dz;
