@@ -752,9 +752,15 @@ export const Soul = {
     const n = fr.count;
     if (this.drawAt.hue.length < n) {
       const size = n + 256;
-      this.drawAt = { hue: new Int32Array(size), light: new Float64Array(size) };
+      this.drawAt = {
+        hue: new Int32Array(size),
+        light: new Float64Array(size),
+        core: new Int32Array(size),
+        coreA: new Int32Array(size),
+        coreW: new Float64Array(size),
+      };
     }
-    const { hue, light } = this.drawAt;
+    const { hue, light, core, coreA: coreAOf, coreW } = this.drawAt;
     // one colour slot per hue text: strokes of a frame share a few dozen hue positions
     let lastT = Number.NaN;
     let lastLayer = Number.NaN;
@@ -794,13 +800,22 @@ export const Soul = {
     const glowLine = 0.11 * (0.6 + 0.6 * v) * A;
     const order = fr.order;
     const p0 = fr.p0;
+    // the glow pass also notes, in drawing order, each stroke the core pass draws and how
+    let cores = 0;
     for (let o = 0; o < n; o++) {
       const i = order[o];
       if (count[i] < 2) continue;
       const b = light[i];
+      const alpha = alphaOf[i];
+      const coreA = opacity(0.85 * alpha * b * A);
+      if (coreA > 0) {
+        core[cores] = i;
+        coreAOf[cores] = coreA;
+        coreW[cores++] = Math.max(0.5, widthOf[i]) * B * 0.9 * p0[i];
+      }
       const fill = fillOf[i];
       const fillA = fill > 0.02 ? opacity(glowFill * fill * b) : 0;
-      const lineA = opacity(glowLine * alphaOf[i] * b);
+      const lineA = opacity(glowLine * alpha * b);
       if (fillA === 0 && lineA === 0) continue;
       tracePath(ctx, px, start[i], count[i]);
       if (fillA > 0) {
@@ -822,18 +837,15 @@ export const Soul = {
         ctx.stroke();
       }
     }
-    for (let o = 0; o < n; o++) {
-      const i = order[o];
-      if (count[i] < 2) continue;
-      const coreA = opacity(0.85 * alphaOf[i] * light[i] * A);
-      if (coreA === 0) continue;
+    for (let c = 0; c < cores; c++) {
+      const i = core[c];
       tracePath(ctx, px, start[i], count[i]);
-      const text = texts.get(hue[i], CORE, coreA);
+      const text = texts.get(hue[i], CORE, coreAOf[c]);
       if (texts.key !== strokeNow) {
         ctx.strokeStyle = text;
         strokeNow = texts.key;
       }
-      const width = Math.max(0.5, widthOf[i]) * B * 0.9 * p0[i];
+      const width = coreW[c];
       if (width !== widthNow) ctx.lineWidth = widthNow = width;
       ctx.stroke();
     }
@@ -842,8 +854,17 @@ export const Soul = {
   /** Canvas coordinates of every projected point, two per point, reused from frame to frame. */
   pixels: new Float64Array(0),
 
-  /** Colour slot and depth light of each stroke of the frame being drawn, by stroke index. */
-  drawAt: { hue: new Int32Array(0), light: new Float64Array(0) },
+  /**
+   * Colour slot and depth light of each stroke of the frame being drawn, by stroke index; the strokes
+   * the core pass draws, in order, with their opacity index and width.
+   */
+  drawAt: {
+    hue: new Int32Array(0),
+    light: new Float64Array(0),
+    core: new Int32Array(0),
+    coreA: new Int32Array(0),
+    coreW: new Float64Array(0),
+  },
 };
 
 /** Opens a path along the n points from the first given, their canvas coordinates in px. */
