@@ -27,6 +27,11 @@ const SORT_SLOTS = 2 ** 16;
 const RESORT_MOVES = 12;
 /** Frames sorted whole after an attempt from the last order fails. */
 const RESORT_PAUSE = 8;
+/**
+ * Strokes from which a figure is always sorted whole: its radix passes then cost about what a resort
+ * of the last order does, and an attempt that failed would add its moves to the frame.
+ */
+const WHOLE_SORT = 4096;
 const WARM: readonly [number, number, number] = [255, 240, 220];
 
 export interface Particle {
@@ -690,16 +695,19 @@ export const Soul = {
       for (let i = 0; i < n; i++) key[i] = Math.round(fr.depth[i] * DEPTH_STEPS) * SORT_SLOTS + i;
       // depths move little from frame to frame and strokes come and go mostly at the end of the
       // build: the last order, less the strokes gone and with the new ones after it, is nearly sorted
-      const order = fr.order;
-      let kept = 0;
-      for (let o = 0; o < fr.count; o++) if (order[o] < n) order[kept++] = order[o];
-      for (let i = fr.count; i < n; i++) order[kept++] = i;
-      // while the figure turns fast the last order is far from sorted: after a failed attempt
-      // the next few frames sort at once
-      if (fr.resortIn > 0) fr.resortIn--;
-      const resorted = fr.resortIn === 0 && resort(order, key, n, RESORT_MOVES * n);
-      if (!resorted && fr.resortIn === 0) fr.resortIn = RESORT_PAUSE;
-      if (!resorted && !radixOrder(key, n, order, fr.spare, fr.sorted)) {
+      let resorted = false;
+      if (n < WHOLE_SORT) {
+        const order = fr.order;
+        let kept = 0;
+        for (let o = 0; o < fr.count; o++) if (order[o] < n) order[kept++] = order[o];
+        for (let i = fr.count; i < n; i++) order[kept++] = i;
+        // while the figure turns fast the last order is far from sorted: after a failed attempt
+        // the next few frames sort at once
+        if (fr.resortIn > 0) fr.resortIn--;
+        resorted = fr.resortIn === 0 && resort(order, key, n, RESORT_MOVES * n);
+        if (!resorted && fr.resortIn === 0) fr.resortIn = RESORT_PAUSE;
+      }
+      if (!resorted && !radixOrder(key, n, fr.order, fr.spare, fr.sorted)) {
         const sorted = fr.sorted.subarray(0, n);
         sorted.set(key.subarray(0, n));
         sorted.sort();
