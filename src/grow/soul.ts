@@ -908,11 +908,13 @@ function resort(order: Int32Array, key: Float64Array, n: number, moves: number):
 }
 
 const RADIX = new Int32Array(2048);
+/** Each stroke's quantised depth above the frame's nearest, for the radix passes. */
+let DIGITS = new Uint32Array(0);
 
 /**
- * The stroke indices in order of their sort keys (quantised depth, then index), by three stable
- * passes over 11 bits of the depth each; false, the order unsorted, when the depths span more than
- * 32 bits. q holds the depths on the way.
+ * The stroke indices in order of their sort keys (quantised depth, then index), by stable passes
+ * over 11 bits of the depth each, as many as its span needs; false, the order unsorted, when the
+ * depths span more than 32 bits. q holds the depths on the way.
  */
 function radixOrder(key: Float64Array, n: number, order: Int32Array, spare: Int32Array, q: Float64Array): boolean {
   let lo = Number.POSITIVE_INFINITY;
@@ -924,15 +926,19 @@ function radixOrder(key: Float64Array, n: number, order: Int32Array, spare: Int3
     if (d > hi) hi = d;
   }
   if (!(hi - lo < 2 ** 32)) return false;
+  if (DIGITS.length < n) DIGITS = new Uint32Array(q.length);
+  const u = DIGITS;
   for (let i = 0; i < n; i++) {
-    q[i] -= lo;
+    u[i] = q[i] - lo;
     order[i] = i;
   }
+  const span = hi - lo;
   let from = order;
   let to = spare;
-  for (let div = 1; div < 2 ** 33; div *= 2048) {
+  // a pass whose digits are all 0 would leave the order as it is
+  for (let shift = 0; shift < 32 && (shift === 0 || span >= 2 ** shift); shift += 11) {
     RADIX.fill(0);
-    for (let o = 0; o < n; o++) RADIX[Math.floor(q[from[o]] / div) & 2047]++;
+    for (let o = 0; o < n; o++) RADIX[(u[from[o]] >>> shift) & 2047]++;
     let sum = 0;
     for (let b = 0; b < 2048; b++) {
       const c = RADIX[b];
@@ -941,7 +947,7 @@ function radixOrder(key: Float64Array, n: number, order: Int32Array, spare: Int3
     }
     for (let o = 0; o < n; o++) {
       const i = from[o];
-      to[RADIX[Math.floor(q[i] / div) & 2047]++] = i;
+      to[RADIX[(u[i] >>> shift) & 2047]++] = i;
     }
     const t = from;
     from = to;

@@ -335,17 +335,30 @@ describe("drawing", () => {
     expect(screen.every((x) => Number.isFinite(x) && Math.abs(x) < 1e5)).toBe(true);
   });
 
-  test("strokes are drawn farthest first, build order breaking ties, whether the figure turns slowly or jumps", () => {
+  test("strokes are drawn farthest first, build order breaking ties, whether the figure turns slowly, jumps or scatters", () => {
     Soul.set(grown());
     Soul.show(1, false);
     run(1);
     const steps = 2 ** 20;
     let frames = 0;
-    // slow turns keep the last order nearly right; jumps undo it, and the frames after a jump too
-    for (const turn of [0.001, 0.001, 2.5, 0.001, 0.001, 0.001, 3.1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0.002]) {
-      Soul.spin += turn;
-      Soul.yaw += turn / 3;
+    let widest = 0;
+    // slow turns keep the last order nearly right; jumps undo it, and the frames after a jump too;
+    // an explosion (the last two, by its progress) seen tilted spreads the depths widest
+    const turns = [0.001, 0.001, 2.5, 0.001, 0.001, 0.001, 3.1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0.002, 0.95, 0.9];
+    for (const [f, turn] of turns.entries()) {
+      if (f === 17) {
+        Soul.explode();
+        Soul.pitch = 1.25;
+        Soul.yaw = 0.75;
+      }
+      if (f >= 17) Soul.blast = turn;
+      else {
+        Soul.spin += turn;
+        Soul.yaw += turn / 3;
+      }
       const fr = Soul.project();
+      const depths = Array.from(fr.depth.subarray(0, fr.count));
+      widest = Math.max(widest, Math.max(...depths) - Math.min(...depths));
       const n = fr.count;
       const order = Array.from(fr.order.subarray(0, n));
       expect(new Set(order).size).toBe(n);
@@ -359,6 +372,8 @@ describe("drawing", () => {
       }
       frames++;
     }
-    expect(frames).toBe(17);
+    expect(frames).toBe(turns.length);
+    // past 2^22 depth steps the order takes every pass over the depth's bits
+    expect(widest * steps).toBeGreaterThan(2 ** 22);
   });
 });
