@@ -126,8 +126,6 @@ class ColourTexts {
   private readonly lits = ["", "", ""];
   /** Per shift, the first shift whose lightness text is the same. */
   private readonly canon = [0, 1, 2];
-  /** A number for the text `get` last gave, the same for two calls exactly when the texts are. */
-  key = -1;
   private hue = 0;
   private spread = 0;
 
@@ -169,9 +167,13 @@ class ColourTexts {
     return k;
   }
 
+  /** A number for the text of a slot, shift and opacity, the same for two exactly when the texts are. */
+  keyOf(slot: number, shift: number, a: number): number {
+    return (3 * slot + this.canon[shift]) * 1001 + a;
+  }
+
   get(slot: number, shift: number, a: number): string {
     const base = 3 * slot + shift;
-    this.key = (3 * slot + this.canon[shift]) * 1001 + a;
     if (slot >= SLOTS) return this.prefix[base] + OPACITY[a];
     const i = base * 1001 + a;
     if (this.stamp[i] !== this.generation) {
@@ -827,18 +829,18 @@ export const Soul = {
       if (fillA === 0 && lineA === 0) continue;
       tracePath(ctx, px, start[i], count[i]);
       if (fillA > 0) {
-        const text = texts.get(hue[i], FILL, fillA);
-        if (texts.key !== fillNow) {
-          ctx.fillStyle = text;
-          fillNow = texts.key;
+        const key = texts.keyOf(hue[i], FILL, fillA);
+        if (key !== fillNow) {
+          ctx.fillStyle = texts.get(hue[i], FILL, fillA);
+          fillNow = key;
         }
         ctx.fill();
       }
       if (lineA > 0) {
-        const text = texts.get(hue[i], GLOW, lineA);
-        if (texts.key !== strokeNow) {
-          ctx.strokeStyle = text;
-          strokeNow = texts.key;
+        const key = texts.keyOf(hue[i], GLOW, lineA);
+        if (key !== strokeNow) {
+          ctx.strokeStyle = texts.get(hue[i], GLOW, lineA);
+          strokeNow = key;
         }
         const width = Math.max(1, widthOf[i]) * B * 5 * p0[i];
         if (width !== widthNow) ctx.lineWidth = widthNow = width;
@@ -848,10 +850,10 @@ export const Soul = {
     for (let c = 0; c < cores; c++) {
       const i = core[c];
       tracePath(ctx, px, start[i], count[i]);
-      const text = texts.get(hue[i], CORE, coreAOf[c]);
-      if (texts.key !== strokeNow) {
-        ctx.strokeStyle = text;
-        strokeNow = texts.key;
+      const key = texts.keyOf(hue[i], CORE, coreAOf[c]);
+      if (key !== strokeNow) {
+        ctx.strokeStyle = texts.get(hue[i], CORE, coreAOf[c]);
+        strokeNow = key;
       }
       const width = coreW[c];
       if (width !== widthNow) ctx.lineWidth = widthNow = width;
