@@ -47,6 +47,8 @@ export interface PendingOnset {
   own: boolean;
   freq?: number;
   ring?: number;
+  /** The pitch held when the onset came, not yet given as a note, and when it began. */
+  held?: { midi: number; t: number };
 }
 
 export interface NoteEventIn {
@@ -432,6 +434,7 @@ export class Session {
       this.played = true;
     }
     if (this.pendingOnset) this.closeOnset(now);
+    const heldNote = this.stableMidi >= 0 && this.stableFor >= HELD_BEFORE && this.stableMidi !== this.lastEmitMidi;
     this.pendingOnset = {
       t: o.time,
       s: o.strength,
@@ -440,6 +443,7 @@ export class Session {
       own,
       freq: o.freq,
       ring: o.ring,
+      held: heldNote ? { midi: this.stableMidi, t: this.heldStart(this.lastVoiced) } : undefined,
     };
     this.bg.ripple(clamp(0.3 + (o.strength - 1) * 0.3, 0.2, 1));
   }
@@ -503,7 +507,15 @@ export class Session {
     }
     if (pitch === null) return;
     const echoVerdict = o.pitches.length > 0 && o.echoVotes > o.pitches.length / 2;
-    this.noteEvent(now, { midi: pitch, strength: o.s, onset: true, ownHit: o.own || echoVerdict, time: o.t });
+    const ownHit = o.own || echoVerdict;
+    // A pitch is read from the older part of the analysis window, so the frames an onset collects can still
+    // be the tail of a note held, unsaid, since before it: that note began where its pitch did, with no
+    // onset of its own. The onset's own note then comes from the held pitch that follows.
+    if (o.held && pitch === o.held.midi) {
+      this.noteEvent(now, { midi: pitch, strength: 0.8, onset: false, ownHit, time: o.held.t });
+      return;
+    }
+    this.noteEvent(now, { midi: pitch, strength: o.s, onset: true, ownHit, time: o.t });
   }
 
   /** Accepts a note event unless it is our own sound; true when accepted. */
