@@ -88,6 +88,8 @@ export interface SessionDeps {
 
 /** A pitch held at least this long counts as a note that a legato successor takes over from. */
 const HELD_BEFORE = 0.1;
+/** A pitch held longer than this, with no onset open, is a note. */
+const HELD_NOTE = 0.25;
 /** The longest stretch between a held pitch and the next that still counts as one legato move. */
 const LEGATO_GAP = 0.15;
 
@@ -434,7 +436,13 @@ export class Session {
       this.played = true;
     }
     if (this.pendingOnset) this.closeOnset(now);
-    const heldNote = this.stableMidi >= 0 && this.stableFor >= HELD_BEFORE && this.stableMidi !== this.lastEmitMidi;
+    // A pitch of the player's heard too briefly to be a note yet: the onset's frames may be its tail.
+    const unsaid =
+      this.stableMidi >= 0 &&
+      this.stableFor >= HELD_BEFORE &&
+      this.stableFor <= HELD_NOTE &&
+      this.stableMidi !== this.lastEmitMidi &&
+      this.engine.ownKind(mod12(this.stableMidi), now) === 0;
     this.pendingOnset = {
       t: o.time,
       s: o.strength,
@@ -443,7 +451,7 @@ export class Session {
       own,
       freq: o.freq,
       ring: o.ring,
-      held: heldNote ? { midi: this.stableMidi, t: this.heldStart(this.lastVoiced) } : undefined,
+      held: unsaid ? { midi: this.stableMidi, t: this.heldStart(this.lastVoiced) } : undefined,
     };
     this.bg.ripple(clamp(0.3 + (o.strength - 1) * 0.3, 0.2, 1));
   }
@@ -478,7 +486,7 @@ export class Session {
       this.stableFor = 0;
     }
     this.lastVoiced = f.time;
-    if (this.stableFor > 0.25 && n !== this.lastEmitMidi && !this.pendingOnset && !f.echo) {
+    if (this.stableFor > HELD_NOTE && n !== this.lastEmitMidi && !this.pendingOnset && !f.echo) {
       this.noteEvent(now, { midi: n, strength: 0.8, onset: false, ownHit: false, time: this.heldStart(f.time) });
     }
     const weight = f.echo ? 0 : kind === 0 ? 1 : 1 - 0.85 * this.echoWeight();
