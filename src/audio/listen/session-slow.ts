@@ -75,8 +75,9 @@ export function foldTempo(bpm: number, lo: number, hi: number): number {
 
 /**
  * A note start the tempo reads. `held` marks a note found from a held pitch: its time is measured less
- * closely than an onset's (the pitch shows only once the new note dominates the analysis window, some 20 to
- * 30 ms later or sooner from note to note, against a few ms for an onset).
+ * closely than an onset's, since the pitch changes only once the new note dominates the analysis window. On
+ * a bowed line it comes some 30 ms after where an onset would, give or take 25 ms from note to note, where
+ * onsets keep within a few ms of each other.
  */
 export interface TempoMark {
   t: number;
