@@ -204,6 +204,17 @@ const lungaPressione = (sel: string) =>
 
 const CON_STUDIO = existsSync(join(import.meta.dirname, "../../velnar-studio/strumenti/ui/index.html"));
 
+/** What the simulation panel shows, for a failure's message. */
+const statoSimulazione = () =>
+  page.evaluate(() =>
+    JSON.stringify({
+      pannello: !(document.querySelector("#simulazione") as HTMLElement).hidden,
+      corpo: !(document.querySelector("#sim-corpo") as HTMLElement).hidden,
+      stato: document.querySelector("#sim-stato")?.textContent,
+      titolo: document.querySelector("#sim-titolo")?.textContent,
+    }),
+  );
+
 /** The studio page in English: opening, started, the phrase browser, a saved take's verdict, the voice dialog
  * and an instrument's phrases. */
 async function apriStudio(): Promise<string[]> {
@@ -223,16 +234,27 @@ async function apriStudio(): Promise<string[]> {
   await clicca('.riga-frase[data-frase="MAG-05"]');
   await page.waitForSelector(".take-salvata .simula");
   await controlla("phrase browser", problemi);
-  // A press that lands while the page is still busy with the phrase is pressed again.
+  // A press that lands while the page is still busy with the phrase is pressed again, until the panel opens;
+  // once it has, a press would start the analysis over, so the wait is for that one analysis to end.
   for (let prova = 0; ; prova++) {
     await clicca(".take-salvata .simula");
-    const giudizio = await page
-      .waitForFunction(() => !(document.querySelector("#sim-giudizio") as HTMLElement).hidden, { timeout: 20_000 })
+    const aperto = await page
+      .waitForFunction(
+        () =>
+          !(document.querySelector("#simulazione") as HTMLElement).hidden &&
+          !(document.querySelector("#sim-corpo") as HTMLElement).hidden,
+        { timeout: 5_000 },
+      )
       .then(() => true)
       .catch(() => false);
-    if (giudizio) break;
-    if (prova === 2) throw new Error("the verdict never showed");
+    if (aperto) break;
+    if (prova === 4) throw new Error(`the simulation panel never opened: ${await statoSimulazione()}`);
   }
+  await page
+    .waitForFunction(() => !(document.querySelector("#sim-giudizio") as HTMLElement).hidden, { timeout: 90_000 })
+    .catch(async () => {
+      throw new Error(`the verdict never showed: ${await statoSimulazione()}`);
+    });
   await page.waitForFunction(() => document.querySelector("#sim-stato")?.textContent === "", { timeout: 60_000 });
   await controlla("verdict", problemi);
   // The voice dialog for a new entry: a voice, then an instrument, then a list of tonics it cannot read,
@@ -421,10 +443,10 @@ describe.runIf(CON_STUDIO)("the studio page in English", () => {
   it("shows no Italian and no unfilled placeholder", async () => {
     segna = false;
     expect(await apriStudio()).toEqual([]);
-  }, 120_000);
+  }, 180_000);
 
   it("shows nothing that did not pass through the dictionary", async () => {
     segna = true;
     expect(await apriStudio()).toEqual([]);
-  }, 120_000);
+  }, 180_000);
 });

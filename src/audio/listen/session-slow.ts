@@ -73,8 +73,28 @@ export function foldTempo(bpm: number, lo: number, hi: number): number {
   return v / hi <= (2 * lo) / v ? v : v / 2;
 }
 
-/** The inter-onset histogram's tempo for a list of onset marks, or null (at most 2.5 s between onsets). */
-export function tempoOf(marks: readonly { t: number; s: number }[]): number | null {
+/**
+ * A note start the tempo reads. `held` marks a note found from a held pitch: its time is measured less
+ * closely than an onset's, since the pitch changes only once the new note dominates the analysis window. On
+ * a bowed line it comes some 30 ms after where an onset would, give or take 25 ms from note to note, where
+ * onsets keep within a few ms of each other.
+ */
+export interface TempoMark {
+  t: number;
+  s: number;
+  held?: boolean;
+}
+
+/** Spread of an interval in histogram bins: an onset pair's, and a pair's with a held-pitch note in it. */
+const ONSET_SPREAD = { reach: 3, width: 4 };
+const HELD_SPREAD = { reach: 6, width: 16 };
+
+/**
+ * The inter-onset histogram's tempo for a list of marks, or null (at most 2.5 s between marks). A pair with
+ * a held-pitch note in it is spread over 60 ms either side, as wide as its timing is uncertain, so that an
+ * interval read 30 ms long still counts toward its beat.
+ */
+export function tempoOf(marks: readonly TempoMark[]): number | null {
   if (marks.length < 6) return null;
   const bins = new Float64Array(226);
   for (let i = 0; i < marks.length; i++) {
@@ -84,9 +104,10 @@ export function tempoOf(marks: readonly { t: number; s: number }[]): number | nu
       if (d < 0.25) continue;
       const w = Math.min(marks[i].s, marks[j].s) / (1 + 0.5 * (j - i - 1));
       const b = Math.round((d - 0.25) / 0.01);
-      for (let o = -3; o <= 3; o++) {
+      const { reach, width } = marks[i].held || marks[j].held ? HELD_SPREAD : ONSET_SPREAD;
+      for (let o = -reach; o <= reach; o++) {
         const x = b + o;
-        if (x >= 0 && x < bins.length) bins[x] += w * Math.exp(-(o * o) / 4);
+        if (x >= 0 && x < bins.length) bins[x] += w * Math.exp(-(o * o) / width);
       }
     }
   }
@@ -96,15 +117,20 @@ export function tempoOf(marks: readonly { t: number; s: number }[]): number | nu
   return 60 / (0.25 + 0.01 * peak);
 }
 
+/** A held-pitch note this close to an onset is that onset's note start, seen a second time. */
+const SAME_START = 0.1;
+
 /**
  * The player's note starts of the last 20 s for the tempo: onsets not judged own, and the notes found from a
- * held pitch with no onset, which are all a legato line may give (at the weakest onset strength).
+ * held pitch with no onset near them, which are all a legato line may give (at the weakest onset strength).
  */
-export function tempoMarks(s: Session, now: number): { t: number; s: number }[] {
-  const marks: { t: number; s: number }[] = userMarks(s, now - 20);
-  const held = s.userNotes.filter((n) => n.s === null && n.t >= now - 20);
+export function tempoMarks(s: Session, now: number): TempoMark[] {
+  const marks: TempoMark[] = userMarks(s, now - 20);
+  const held = s.userNotes.filter(
+    (n) => n.s === null && n.t >= now - 20 && !marks.some((m) => Math.abs(m.t - n.t) < SAME_START),
+  );
   if (held.length === 0) return marks;
-  return [...marks, ...held.map((n) => ({ t: n.t, s: 1 }))].sort((a, b) => a.t - b.t);
+  return [...marks, ...held.map((n) => ({ t: n.t, s: 1, held: true }))].sort((a, b) => a.t - b.t);
 }
 
 export function estimateTempo(s: Session, now: number): void {

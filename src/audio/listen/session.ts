@@ -47,6 +47,8 @@ export interface PendingOnset {
   own: boolean;
   freq?: number;
   ring?: number;
+  /** The pitch held when the onset came, not yet given as a note, and when it began. */
+  held?: { midi: number; t: number };
 }
 
 export interface NoteEventIn {
@@ -86,6 +88,8 @@ export interface SessionDeps {
 
 /** A pitch held at least this long counts as a note that a legato successor takes over from. */
 const HELD_BEFORE = 0.1;
+/** A pitch held longer than this, with no onset open, is a note. */
+const HELD_NOTE = 0.25;
 /** The longest stretch between a held pitch and the next that still counts as one legato move. */
 const LEGATO_GAP = 0.15;
 
@@ -432,6 +436,13 @@ export class Session {
       this.played = true;
     }
     if (this.pendingOnset) this.closeOnset(now);
+    // A pitch of the player's heard too briefly to be a note yet: the onset's frames may be its tail.
+    const unsaid =
+      this.stableMidi >= 0 &&
+      this.stableFor >= HELD_BEFORE &&
+      this.stableFor <= HELD_NOTE &&
+      this.stableMidi !== this.lastEmitMidi &&
+      this.engine.ownKind(mod12(this.stableMidi), now) === 0;
     this.pendingOnset = {
       t: o.time,
       s: o.strength,
@@ -440,6 +451,7 @@ export class Session {
       own,
       freq: o.freq,
       ring: o.ring,
+      held: unsaid ? { midi: this.stableMidi, t: this.heldStart(this.lastVoiced) } : undefined,
     };
     this.bg.ripple(clamp(0.3 + (o.strength - 1) * 0.3, 0.2, 1));
   }
@@ -474,7 +486,7 @@ export class Session {
       this.stableFor = 0;
     }
     this.lastVoiced = f.time;
-    if (this.stableFor > 0.25 && n !== this.lastEmitMidi && !this.pendingOnset && !f.echo) {
+    if (this.stableFor > HELD_NOTE && n !== this.lastEmitMidi && !this.pendingOnset && !f.echo) {
       this.noteEvent(now, { midi: n, strength: 0.8, onset: false, ownHit: false, time: this.heldStart(f.time) });
     }
     const weight = f.echo ? 0 : kind === 0 ? 1 : 1 - 0.85 * this.echoWeight();
@@ -503,7 +515,15 @@ export class Session {
     }
     if (pitch === null) return;
     const echoVerdict = o.pitches.length > 0 && o.echoVotes > o.pitches.length / 2;
-    this.noteEvent(now, { midi: pitch, strength: o.s, onset: true, ownHit: o.own || echoVerdict, time: o.t });
+    const ownHit = o.own || echoVerdict;
+    // A pitch is read from the older part of the analysis window, so the frames an onset collects can still
+    // be the tail of a note held, unsaid, since before it: that note began where its pitch did, with no
+    // onset of its own. The onset's own note then comes from the held pitch that follows.
+    if (o.held && pitch === o.held.midi) {
+      this.noteEvent(now, { midi: pitch, strength: 0.8, onset: false, ownHit, time: o.held.t });
+      return;
+    }
+    this.noteEvent(now, { midi: pitch, strength: o.s, onset: true, ownHit, time: o.t });
   }
 
   /** Accepts a note event unless it is our own sound; true when accepted. */

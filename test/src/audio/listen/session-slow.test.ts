@@ -51,6 +51,30 @@ describe("tempo", () => {
     expect(s.bpmTarget).toBeCloseTo(80, 0);
   });
 
+  test("a bowed line at 84 bpm, its onsets and held-pitch notes as the listener gives them, reads 84", () => {
+    // The first 12 s of a legato violin melody (beats of 1, 1/2 and 3/2). Onsets come 40 ms after the note
+    // starts, held-pitch notes 40 to 100 ms after; 1.834 is the note of the onset at 1.823 seen again.
+    // Counted as onsets, intervals off by 30 ms fall outside their beat and the dotted beats win: 56 bpm.
+    const r = rig();
+    const s = r.session;
+    const onsets: [number, number][] = [
+      [0.755, 1.89],
+      [1.823, 1.66],
+      [4.69, 1.14],
+      [5.05, 1.02],
+      [7.187, 1.77],
+      [8.615, 1.56],
+      [10.043, 1.14],
+      [11.111, 1.06],
+    ];
+    s.onsets = onsets.map(([t, strength]) => ({ t, s: strength, own: false }));
+    const held = [1.509, 1.834, 2.229, 2.926, 3.622, 7.895, 8.313, 9.358];
+    s.userNotes = held.map((t) => ({ midi: 72, t, s: null }));
+    estimateTempo(s, 12.12);
+    expect(s.bpmTarget).toBeDefined();
+    expect(Math.abs((s.bpmTarget as number) / 84 - 1)).toBeLessThan(0.04);
+  });
+
   test("fewer than six onsets, or a weak peak, give no estimate", () => {
     expect(tempoOf(every(0.5, 5))).toBeNull();
     expect(tempoOf(every(0.5, 6).map((m) => ({ ...m, s: 0.1 })))).toBeNull();

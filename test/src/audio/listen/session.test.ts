@@ -171,6 +171,32 @@ describe("held pitches", () => {
     expect(r.session.userNotes[1].t).toBeCloseTo(fromHeld ? lastHeld : next[0].time, 6);
   });
 
+  test.each([
+    // 79 is heard for 0.13 s, too short to be said, when the next note's onset comes: the onset's frames are
+    // its tail, so 79 is the note, dated from where it took over from 77
+    { name: "not yet said is that note", held79: 0.2, want: [77, 79, 77], at79: "legato" },
+    // 79 was already said: the onset repeats it, as before
+    { name: "already said is a new note at the onset", held79: 0.5, want: [77, 79, 79, 77], at79: "onset" },
+    // the engine sounds G too: the onset's strength judges whether the note is the player's, as before
+    { name: "that the engine sounds is judged at the onset", held79: 0.2, want: [77, 79, 77], at79: "onset", own: 2 },
+    // heard for a second, never said (our echo, flagged): not a note cut short, so the onset's own
+    { name: "held long unsaid is a note at the onset", held79: 1, want: [77, 79, 77], at79: "onset", echo: true },
+  ])("an onset whose frames carry a held pitch $name", ({ held79, want, at79, own, echo }) => {
+    const r = rig({ engineSetup: (e) => own && e.kinds.set(7, own) });
+    const first = frames(0.5, 77, 0.6);
+    const lastFirst = first[first.length - 1].time;
+    const tail = frames(lastFirst + 0.05, 79, held79, { echo: !!echo });
+    const onsetAt = tail[tail.length - 1].time - 0.05;
+    const next = frames(onsetAt + 0.17, 77, 0.5);
+    r.listener.push({ onsets: [onset(onsetAt, 2)], pitches: [...first, ...tail, null, null, ...next] });
+    r.runTo(3);
+    const notes = r.session.userNotes;
+    expect(notes.map((n) => n.midi)).toEqual(want);
+    const n79 = notes.filter((n) => n.midi === 79).at(-1);
+    if (at79 === "legato") expect(n79).toMatchObject({ t: lastFirst, s: null });
+    else expect(n79).toMatchObject({ t: onsetAt, s: 2 });
+  });
+
   test("an echo-flagged pitch never makes a note", () => {
     const r = rig();
     r.listener.push({ pitches: frames(0.1, 62, 0.6, { echo: true }) });
