@@ -788,15 +788,7 @@ export const Soul = {
       light[i] = clamp(0.7 + 0.9 * fr.depth[i], 0.3, 1.2);
     }
     const { a: alphaOf, fill: fillOf, w: widthOf } = flat;
-    // every point's place on the canvas, once for both passes
     const scr = this.screen;
-    const points = flat.points;
-    if (this.pixels.length < 2 * points) this.pixels = new Float64Array(this.screen.length);
-    const px = this.pixels;
-    for (let k = 0; k < 2 * points; k += 2) {
-      px[k] = cx + scr[k] * F;
-      px[k + 1] = cy - scr[k + 1] * F;
-    }
     const start = fr.start;
     const count = fr.n;
     // a style or width is set only when it differs from the one in force
@@ -827,7 +819,7 @@ export const Soul = {
       const fillA = fill > 0.02 ? opacity(glowFill * fill * b) : 0;
       const lineA = opacity(glowLine * alpha * b);
       if (fillA === 0 && lineA === 0) continue;
-      tracePath(ctx, px, start[i], count[i]);
+      tracePath(ctx, scr, start[i], count[i], cx, cy, F);
       if (fillA > 0) {
         const key = texts.keyOf(hue[i], FILL, fillA);
         if (key !== fillNow) {
@@ -849,7 +841,7 @@ export const Soul = {
     }
     for (let c = 0; c < cores; c++) {
       const i = core[c];
-      tracePath(ctx, px, start[i], count[i]);
+      tracePath(ctx, scr, start[i], count[i], cx, cy, F);
       const key = texts.keyOf(hue[i], CORE, coreAOf[c]);
       if (key !== strokeNow) {
         ctx.strokeStyle = texts.get(hue[i], CORE, coreAOf[c]);
@@ -860,9 +852,6 @@ export const Soul = {
       ctx.stroke();
     }
   },
-
-  /** Canvas coordinates of every projected point, two per point, reused from frame to frame. */
-  pixels: new Float64Array(0),
 
   /**
    * Colour slot and depth light of each stroke of the frame being drawn, by stroke index; the strokes
@@ -877,14 +866,25 @@ export const Soul = {
   },
 };
 
-/** Opens a path along the n points from the first given, their canvas coordinates in px. */
-function tracePath(ctx: CanvasRenderingContext2D, px: Float64Array, first: number, n: number): void {
+/**
+ * Opens a path along the n points from the first given, placed on the canvas about (cx, cy) at scale
+ * F from their offsets in scr.
+ */
+function tracePath(
+  ctx: CanvasRenderingContext2D,
+  scr: Float64Array,
+  first: number,
+  n: number,
+  cx: number,
+  cy: number,
+  F: number,
+): void {
   ctx.beginPath();
   let k = 2 * first;
-  ctx.moveTo(px[k], px[k + 1]);
+  ctx.moveTo(cx + scr[k] * F, cy - scr[k + 1] * F);
   for (let j = n - 1; j > 0; j--) {
     k += 2;
-    ctx.lineTo(px[k], px[k + 1]);
+    ctx.lineTo(cx + scr[k] * F, cy - scr[k + 1] * F);
   }
 }
 
