@@ -484,6 +484,8 @@ function buildStrokes(inp: BuildInput, flat: FlatStrokes): void {
   const curlBase = tp.fern * (inp.minor ? 1.3 : 1);
 
   let stemsUsed = 0;
+  /** While true, stems are handed out again as the other half of the arm made them. */
+  let twin = false;
   const stemBuilder = (
     start: Vec3,
     th0: number,
@@ -496,6 +498,7 @@ function buildStrokes(inp: BuildInput, flat: FlatStrokes): void {
     main: boolean,
     c0: number,
   ): Stem => {
+    if (twin) return stemPool[stemsUsed++];
     const l = (L * q) / 36;
     const c = (main ? 1 : e) * curlBase * (1.2 + 5 * (1 - q)) + c0;
     const jitter = 0.18 * wiggle * (0.3 + tp.coral + irr) * l * 4;
@@ -538,7 +541,13 @@ function buildStrokes(inp: BuildInput, flat: FlatStrokes): void {
   };
 
   for (let k = 0; k < N; k++) {
+    // the two halves of an arm grow the same stems, only placed apart: the second takes the first's
+    const firstStem = stemsUsed;
     for (const m of [1, -1]) {
+      if (m === -1) {
+        stemsUsed = firstStem;
+        twin = true;
+      }
       const d = irr > 0 ? sid + 17 * k : sid;
       const R = (y: number): number => h(y + 1.37 * d);
       const al = (TAU * k) / N;
@@ -676,6 +685,7 @@ function buildStrokes(inp: BuildInput, flat: FlatStrokes): void {
         current(inp, R, M, (pts, fill = 0) => emit(place(pts), 0.7, 0.8, alpha, 5, fill * o), Math.PI / N);
       }
     }
+    twin = false;
   }
 
   // 4. extent of stems and branches
