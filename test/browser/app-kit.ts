@@ -123,3 +123,15 @@ export async function holdRecord(page: Page, seconds: number, path = "__velnar.a
     seconds,
   );
 }
+
+/** Watches a page for its console lines and the custom-instrument files it asks for, as they come. */
+export function watchSinger(page: Page): { lines: string[]; asked: string[] } {
+  const lines: string[] = [];
+  const asked: string[] = [];
+  page.on("console", (m) => lines.push(m.text()));
+  page.on("request", (r) => {
+    const p = new URL(r.url()).pathname;
+    if (p.startsWith("/samples/custom/")) asked.push(p);
+  });
+  return { lines, asked };
+}

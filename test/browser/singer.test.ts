@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { copiaStrumenti } from "../fixtures/custom-instruments.js";
 import { launchBrowser, type TestBrowser } from "../kit/browser.js";
 import { startTestServer, type TestServer } from "../kit/server.js";
-import { NO_BACKGROUND, openMain } from "./app-kit.js";
+import { NO_BACKGROUND, openMain, watchSinger } from "./app-kit.js";
 
 let srv: TestServer;
 let browser: TestBrowser;
@@ -33,13 +33,7 @@ describe("the singer in a dream session", () => {
       "singer.keyStable=1",
     ].join("&");
     const page = await openMain(browser, srv, `?${query}`);
-    const righe: string[] = [];
-    const chieste: string[] = [];
-    page.on("console", (m) => righe.push(m.text()));
-    page.on("request", (r) => {
-      const p = new URL(r.url()).pathname;
-      if (p.startsWith("/samples/custom/")) chieste.push(p);
-    });
+    const { lines: righe, asked: chieste } = watchSinger(page);
     await page.click("#mandala-btn");
     const riga = await new Promise<string>((resolve, reject) => {
       const fine = setTimeout(() => reject(new Error(`no plan: ${righe.join(" | ")}`)), 20_000);

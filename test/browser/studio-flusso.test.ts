@@ -10,7 +10,7 @@ import { launchBrowser, type TestBrowser } from "../kit/browser.js";
 import { fft } from "../kit/offline.js";
 import { startTestServer, type TestServer } from "../kit/server.js";
 import { decodificaMp3, RITARDO_MP3 } from "../src/audio/record/encoder-kit.js";
-import { holdRecord, NO_BACKGROUND, openMain, type Win } from "./app-kit.js";
+import { holdRecord, NO_BACKGROUND, openMain, type Win, watchSinger } from "./app-kit.js";
 import { profiloSalvato } from "./config-kit.js";
 import { registraUnaTake, riapriIngresso, scriviMicrofono, simulazioneFatta } from "./studio-kit.js";
 
@@ -198,13 +198,7 @@ describe("a voice from the studio to the main page", () => {
     ].join("&");
     const main = await openMain(browser, srv, `?${query}`);
     expect(await main.evaluate(() => (window as Win).VELNAR_APP.profilo)).toContain("audio.custom=lia");
-    const righe: string[] = [];
-    const chieste: string[] = [];
-    main.on("console", (m) => righe.push(m.text()));
-    main.on("request", (r) => {
-      const p = new URL(r.url()).pathname;
-      if (p.startsWith("/samples/custom/")) chieste.push(p);
-    });
+    const { lines: righe, asked: chieste } = watchSinger(main);
     await main.click("#mandala-btn");
     await main.waitForFunction(() => (window as Win).__velnar.app.state === "running", { timeout: 30_000 });
     await main.waitForFunction(() => document.getElementById("record")?.classList.contains("shown"), {
