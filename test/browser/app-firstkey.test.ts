@@ -109,8 +109,12 @@ afterAll(async () => {
 });
 
 describe("the first key of a listen session", () => {
+  // The fake microphone plays from the browser's launch, so where the melody stands when the session begins
+  // moves with the machine's load, and with it the notes the first key is read from: one run in several of a
+  // loaded whole suite read the trumpet's first key with a note the melody lacks. Such a run is taken again.
   test.each(["epiano-a", "trumpet-eb", "steel-g"])(
     "%s: enters by the bound in the melody's key or its relative, and stays on its scale",
+    { timeout: 90_000, retry: 1 },
     async (id) => {
       const { truth, heard } = await session(srv, id);
       // the bound is checked once a second, and entry follows on the next tick
@@ -118,7 +122,6 @@ describe("the first key of a listen session", () => {
       expect(heard.keyAtEntry.every((pc) => truth.pcs.includes(pc))).toBe(true);
       expect(onScale(heard, truth)).toBeGreaterThanOrEqual(ON_SCALE);
     },
-    90_000,
   );
 
   test("a key forced a semitone off fails the share", async () => {

@@ -260,10 +260,11 @@ describe("the handpan", () => {
   }, 60_000);
 
   // The strikes are heard through a real-time context, whose audio thread a loaded machine can starve for a
-  // moment; a take spoiled that way is taken again.
+  // moment; and each strike adds to the ring of the one before at whatever phase it lands, so a take can show
+  // a step's peak up to a few dB off its level. A take spoiled either way is taken again.
   test("recorded: three ding strikes 0.2 s apart rise in level at 146.8 Hz, then the top field sounds 329.6 Hz", {
     timeout: 90_000,
-    retry: 2,
+    retry: 4,
   }, async () => {
     const cartella = join(srv.dataDir ?? "", "registrazioni");
     const prima = existsSync(cartella) ? readdirSync(cartella) : [];
