@@ -1,5 +1,7 @@
 // Listening benchmark: feeds a WAV through the listening processor in 128-frame blocks, the way the audio
-// thread does, and prints one JSON line with what it heard and what each block cost, message copy included.
+// thread does, and prints one JSON line with what it heard and what each block cost, message copy included:
+// every message goes through a real message port to a worker thread that counts and drops it, so the copy
+// costs the block what it costs the audio thread, and its garbage lands on the receiving thread's heap.
 // Each of several rounds runs a fresh processor over the whole file; the first follows the warm-up the
 // audio-thread shell runs as it loads, as a page's first session does. Block costs count from the end of
 // each processor's first second.
@@ -8,8 +10,9 @@
 // --silent tells the processor that the player is silent throughout, so it learns the echo as it would
 // between phrases (the microphone file is then the echo of the reference file).
 // A truth file beside the WAV (X.json with `notes`: {onset, midi}) scores the onsets heard within 50 ms.
+import { once } from "node:events";
 import { basename } from "node:path";
-import { serialize } from "node:v8";
+import { MessageChannel, Worker } from "node:worker_threads";
 import { VelnarListener, warmListener } from "../src/audio/listen/listener.worklet.js";
 import type { ListenerMessage, ListenerOnset } from "../src/audio/listen/listener-messages.js";
 import { readWav, type Wav } from "../test/fixtures/wav.js";
@@ -42,6 +45,44 @@ interface Run {
   /** Clock reading at each block's start, ms. */
   starts: Float64Array;
   wall: number;
+  /** Messages posted through the port. */
+  posted: number;
+}
+
+/** Milliseconds on the clock the collection entries are stamped with. */
+function hrMs(): number {
+  const h = process.hrtime();
+  return h[0] * 1e3 + h[1] / 1e6;
+}
+const origin = hrMs() - performance.now();
+// `performance.now` boxes each reading it returns, garbage on every block; this reading, inlined, makes none.
+function now(): number {
+  const h = process.hrtime();
+  return h[0] * 1e3 + h[1] / 1e6 - origin;
+}
+
+/** The receiving end: a thread that counts what arrives and, asked, answers the count since it last did. */
+const SINK = `
+const { workerData } = require("node:worker_threads");
+const port = workerData.port;
+let n = 0;
+port.on("message", (m) => {
+  if (m === "count") {
+    port.postMessage(n);
+    n = 0;
+  } else n++;
+});
+`;
+const channel = new MessageChannel();
+const sink = new Worker(SINK, { eval: true, workerData: { port: channel.port2 }, transferList: [channel.port2] });
+const wire = channel.port1;
+
+/** Messages the sink received since the last call: sent after the round's, on the same port, so it follows them. */
+async function received(): Promise<number> {
+  const answer = once(wire, "message");
+  wire.postMessage("count");
+  const [n] = await answer;
+  return n as number;
 }
 
 function run(
@@ -67,11 +108,13 @@ function run(
     starts: new Float64Array(blocks),
     warmMs: 0,
     wall: 0,
+    posted: 0,
   };
   const port = {
     postMessage(m: unknown) {
-      // the audio thread's port serialises every message before it leaves; it is read on another thread
-      serialize(m);
+      // as on the audio thread, the port serialises the message before it leaves; another thread reads it
+      wire.postMessage(m);
+      out.posted++;
       const msg = m as ListenerMessage;
       for (const o of msg.onsets) out.onsets.push(o);
       out.pitchFrames++;
@@ -112,9 +155,9 @@ function run(
       for (let i = 0; i < BLOCK; i++) r[i] = o + i < ref.length ? ref[o + i] : 0;
     }
     scope.currentTime = o / sr;
-    const s = performance.now();
+    const s = now();
     p.process(inputs);
-    costs[b] = (performance.now() - s) * 1000;
+    costs[b] = (now() - s) * 1000;
     out.starts[b] = s;
   }
   out.wall = (performance.now() - t0) / 1000;
@@ -233,6 +276,8 @@ let wall = 0;
 const least = new Float64Array(Math.floor(mic.length / BLOCK)).fill(Number.POSITIVE_INFINITY);
 for (let k = 0; k < rounds; k++) {
   r = run(mic, ref, sr, opts, silent);
+  const got = await received();
+  if (got !== r.posted) throw new Error(`the sink received ${got} of ${r.posted} messages`);
   // collections are reported between tasks
   await new Promise((done) => setTimeout(done, 20));
   costs.push(costsOf(r));
@@ -241,6 +286,8 @@ for (let k = 0; k < rounds; k++) {
   wall += r.wall;
   collections.length = 0;
 }
+channel.port1.close();
+await sink.terminate();
 const leastAfter = least.subarray(firstSecond);
 const leastWorst = leastAfter.reduce((a, b) => Math.max(a, b), 0);
 if (!r) throw new Error("no round ran");
@@ -303,7 +350,6 @@ console.log(
       mean: round(median(costs.map((c) => c.mean)), 2),
       p99: round(median(costs.map((c) => c.p99)), 2),
     },
-    // the message copies here are buffers on this heap, which the audio thread's port does not make
     collections: {
       count: sum((c) => c.collections),
       longestMs: round(Math.max(...costs.map((c) => c.longestCollection)), 2),
