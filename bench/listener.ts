@@ -61,6 +61,12 @@ function now(): number {
   return h[0] * 1e3 + h[1] / 1e6 - origin;
 }
 
+/**
+ * The audio thread calls `process` from native code, so the processor's code is compiled by itself. A call
+ * through a proxy is one the compiler does not inline into this loop, where it would also crowd the clock out.
+ */
+const callProcess = new Proxy((p: VelnarListener, inputs: Float32Array[][]) => p.process(inputs), {});
+
 /** The receiving end: a thread that counts what arrives and, asked, answers the count since it last did. */
 const SINK = `
 const { workerData } = require("node:worker_threads");
@@ -156,7 +162,7 @@ function run(
     }
     scope.currentTime = o / sr;
     const s = now();
-    p.process(inputs);
+    callProcess(p, inputs);
     costs[b] = (now() - s) * 1000;
     out.starts[b] = s;
   }

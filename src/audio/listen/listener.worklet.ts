@@ -284,6 +284,13 @@ class Radix2 implements FFT {
   }
 }
 
+/** An empty list whose elements are already objects. */
+function objectList<T>(): T[] {
+  const a = [{}] as T[];
+  a.pop();
+  return a;
+}
+
 /** In-place ascending sort of the first n values (small n, no allocation). */
 function sortHead(a: Float32Array | Int32Array, n: number): void {
   for (let i = 1; i < n; i++) {
@@ -413,18 +420,25 @@ export class VelnarListener {
   private tuneCents = 0;
   private chromaFrames = 0;
 
-  // Results of the current frame.
+  // Results of the current frame, kept in fields rather than passed: a fraction passed to or returned from a
+  // call that is not inlined is boxed on the heap.
+  private frameT = 0;
+  private refRms = 0;
+  private foundFreq = 0;
+  private foundConf = 0;
   private db = -180;
   private dbRes = -180;
   private centroid = 0;
   private echoFrac = 0;
   private meanGain = 0;
   private subtracting = false;
-  private readonly outOnsets: ListenerOnset[] = [];
+  // Both arrays are made with the kind of element they will hold (objects; fractions), so that the first
+  // onset or chroma of each processor does not change their shape.
+  private readonly outOnsets: ListenerOnset[] = objectList();
   private outPitch: ListenerPitch | null = null;
   /** The frame's pitch, refilled in place; `outPitch` is it or null. */
   private readonly pitchOut: ListenerPitch = { freq: 0, conf: 0, echo: false };
-  private readonly chromaOut: number[] = new Array<number>(12).fill(0);
+  private readonly chromaOut: number[] = new Array<number>(12).fill(0.5).fill(0);
   /** The messages posted: without the chroma, with its span only (a silent span), with both. */
   private readonly msg: ListenerMessage;
   private readonly msgChromaDt: ListenerMessage;
@@ -560,11 +574,34 @@ export class VelnarListener {
       pitchDt: (2 * this.hop) / this.sr,
       pitchT: 0,
     });
+    // Fields added to the plain shape rather than spread into a copy: a spread copy's number fields are boxed
+    // anew on every store.
     this.msg = base();
-    this.msgChromaDt = { ...base(), chromaDt: 0 };
-    this.msgChroma = { ...base(), chroma: this.chromaOut, chromaDt: 0 };
+    this.msgChromaDt = base();
+    this.msgChromaDt.chromaDt = 0;
+    this.msgChroma = base();
+    this.msgChroma.chroma = this.chromaOut;
+    this.msgChroma.chromaDt = 0;
 
     scope.port.onmessage = (ev) => this.hint(ev.data);
+  }
+
+  /**
+   * Stores a fraction in every field, and every field of the messages, that holds fractions but may start
+   * as a whole number, so that these fields take their final shape (see `settleShape`). For a scratch
+   * processor only: its state is nonsense afterwards.
+   */
+  settleFields(): void {
+    const f = 0.5;
+    this.lastMicE = this.lastRefE = this.quality = this.lastOnset = this.echoHint = f;
+    this.prevF0 = this.onsetRing = this.tuneCents = this.frameT = this.refRms = f;
+    this.foundFreq = this.foundConf = this.db = this.dbRes = this.centroid = f;
+    this.echoFrac = this.meanGain = this.micTotal = this.refTotal = f;
+    this.pitchOut.freq = this.pitchOut.conf = f;
+    for (const m of [this.msg, this.msgChromaDt, this.msgChroma]) {
+      m.t = m.db = m.dbRes = m.centroid = m.quality = m.delay = m.echoFrac = m.echoGain = m.pitchDt = m.pitchT = f;
+      if (m.chromaDt !== undefined) m.chromaDt = f;
+    }
   }
 
   /** Applies a hint from the main thread; a field of the wrong type is ignored. */
@@ -588,7 +625,8 @@ export class VelnarListener {
     if (this.fill >= this.hop) {
       // At most one frame per block: a block longer than the hop drops the backlog rather than piling up work.
       this.fill = (this.fill - this.hop) % this.hop;
-      this.frame(this.scope.currentTime + h / this.sr);
+      this.frameT = this.scope.currentTime + h / this.sr;
+      this.frame();
     }
     return true;
   }
@@ -606,7 +644,7 @@ export class VelnarListener {
     for (let i = n; i < h; i++) win[N - h + i] = 0;
   }
 
-  private frame(t: number): void {
+  private frame(): void {
     const { N, hop } = this;
     this.frames++;
     const warm = this.frames > this.warmFrames;
@@ -616,7 +654,7 @@ export class VelnarListener {
     const db = 20 * Math.log10(Math.sqrt(sq / N) + 1e-9);
     let rq = 0;
     for (let s = N - hop; s < N; s++) rq += this.ref[s] * this.ref[s];
-    const refRms = Math.sqrt(rq / hop);
+    this.refRms = Math.sqrt(rq / hop);
     this.db = db;
 
     const r0 = this.refPos;
@@ -646,14 +684,14 @@ export class VelnarListener {
       this.nRatios.fill(0);
     }
 
-    this.subtract(warm, db);
-    this.onsets(t, db, refRms);
+    this.subtract(warm);
+    this.onsets();
 
     const even = this.frames % 2 === 0;
     if (even) this.outPitch = db > this.gateDb ? this.pitch() : null;
     this.chromaPeaks();
     this.chromaFrames++;
-    if (even) this.post(t);
+    if (even) this.post();
   }
 
   /** Power spectra of the microphone and the reference windows through one complex transform. */
@@ -792,8 +830,8 @@ export class VelnarListener {
     for (let b = 0; b < nb; b++) if (!bandKnown[b]) gain[b] = geo;
   }
 
-  private subtract(warm: boolean, db: number): void {
-    const { H, nb, gain, refBand, refP, magP, echoP, resP, bandOf, binHz } = this;
+  private subtract(warm: boolean): void {
+    const { H, nb, gain, refBand, refP, magP, echoP, resP, bandOf, binHz, db } = this;
     const { kMin, kMax } = this;
     let num = 0;
     let den = 0;
@@ -832,8 +870,9 @@ export class VelnarListener {
   }
 
   /** Log flux against the frame two back, adaptive threshold, and peak picking one frame late. */
-  private onsets(t: number, db: number, refRms: number): void {
-    const { magP, echoP } = this;
+  private onsets(): void {
+    const { magP, echoP, db, refRms } = this;
+    const t = this.frameT;
     const { kMin, kMax } = this;
     const cur = this.logRaw[this.logPos];
     const old = this.logRaw[(this.logPos + 3 - LAG_FRAMES) % 3];
@@ -902,14 +941,14 @@ export class VelnarListener {
     const onset: ListenerOnset = { time: tC, strength: odfC / thrC, ring: this.onsetRing };
     if (sub && rawC > 1e-9) onset.echoFrac = Math.max(0, 1 - odfC / rawC);
     if (found) {
-      onset.freq = found.freq;
-      onset.conf = found.conf;
+      onset.freq = this.foundFreq;
+      onset.conf = this.foundConf;
     }
     this.outOnsets.push(onset);
   }
 
   /** Sum of the microphone power over the three bins around f; 0 outside the spectrum. */
-  bandPower(f: number): number {
+  private bandPower(f: number): number {
     const i = Math.round(f / this.binHz);
     if (i < 1 || i >= this.H - 1) return 0;
     return this.magP[i - 1] + this.magP[i] + this.magP[i + 1];
@@ -986,14 +1025,18 @@ export class VelnarListener {
       if (++this.unvoicedFor > 7) this.prevF0 = 0;
       return null;
     }
-    best = this.shortestPeriod(best, tauMin, yinThreshold);
+    best = this.shortestPeriod(best);
     const a = yd[best - 1];
     const b = yd[best];
     const c = yd[best + 1];
     const den = 2 * (2 * b - c - a);
     let f0 = den !== 0 ? sr / (best + (c - a) / den) : sr / best;
     const q = Math.round(best / 2);
-    if (q > tauMin && yd[q] < b + 0.05 && this.bandPower(f0) < 0.1 * this.bandPower(2 * f0)) f0 *= 2;
+    // The octave check is worked out whole on every voiced frame rather than step by step: it is rarely
+    // taken, and the first frame to take it would otherwise meet code compiled without it, mid-session.
+    const lo = this.bandPower(f0);
+    const hi = this.bandPower(2 * f0);
+    f0 *= 1 + +(q > tauMin) * +(yd[q] < b + 0.05) * +(lo < 0.1 * hi);
     if (f0 < minFreq || f0 > maxFreq) return null;
     this.prevF0 = f0;
     this.unvoicedFor = 0;
@@ -1025,9 +1068,9 @@ export class VelnarListener {
    * its whole attack. A dip at a whole fraction of the winning lag that is nearly as deep, or deep enough on
    * its own, is the period.
    */
-  private shortestPeriod(best: number, tauMin: number, threshold: number): number {
-    const yd = this.yd;
-    const limit = Math.max(threshold, yd[best] + SUBHARMONIC_MARGIN);
+  private shortestPeriod(best: number): number {
+    const { yd, tauMin } = this;
+    const limit = Math.max(this.yinThreshold, yd[best] + SUBHARMONIC_MARGIN);
     for (let k = SUBHARMONIC_MAX; k >= 2; k--) {
       const t = Math.round(best / k);
       if (t - 1 <= tauMin) continue;
@@ -1038,8 +1081,11 @@ export class VelnarListener {
     return best;
   }
 
-  /** Pitch of a new note from the spectral rise of the residual, by a harmonic sum on a 1/8-semitone grid. */
-  private onsetPitch(): { freq: number; conf: number } | null {
+  /**
+   * Pitch of a new note from the spectral rise of the residual, by a harmonic sum on a 1/8-semitone grid:
+   * whether one was found, with its frequency and confidence left in `foundFreq` and `foundConf`.
+   */
+  private onsetPitch(): boolean {
     const { H, delta } = this;
     const cur = this.resRing[(this.resRingPos - 1 + RES_RING) % RES_RING];
     const past = this.resRing[(this.resRingPos - 5 + RES_RING) % RES_RING];
@@ -1056,7 +1102,7 @@ export class VelnarListener {
       pastSum += past[k];
     }
     this.onsetRing = pastSum / (curSum + 1e-20);
-    if (riseSum < 1e-7) return null;
+    if (riseSum < 1e-7) return false;
     // v at every bin: the rise there, or a neighbour's at 0.7 when that holds more; bin 0 stands for
     // "no bin" (outside the spectrum or above 8 kHz) and stays 0.
     const v = this.riseV;
@@ -1075,10 +1121,12 @@ export class VelnarListener {
         best = c;
       }
     }
-    if (best < 0) return null;
+    if (best < 0) return false;
     const conf = Math.min(1, bestSum / (0.08 * riseSum + 1e-9));
-    if (conf < 0.3) return null;
-    return { freq: this.gridHz[best], conf };
+    if (conf < 0.3) return false;
+    this.foundFreq = this.gridHz[best];
+    this.foundConf = conf;
+    return true;
   }
 
   /** Adds the spectral peaks of the residual (55 Hz to 2 kHz) to the chroma, read in the player's tuning. */
@@ -1106,7 +1154,8 @@ export class VelnarListener {
     }
   }
 
-  private post(t: number): void {
+  private post(): void {
+    const t = this.frameT;
     // Messages are refilled rather than made: the port copies one as it leaves. A frame with its chroma
     // due sends the shape that carries it.
     let msg = this.msg;
@@ -1149,6 +1198,37 @@ const WARM_SECONDS = 3.4;
 /** Of them, the seconds in which only our own output sounds, as between phrases. */
 const WARM_SILENT = 2.9;
 
+/** Options in fractions where the defaults are whole, so that every option field holds a fraction. */
+const FRACTIONAL_OPTIONS: Partial<ListenerOptions> = {
+  gateDb: -58.5,
+  feedbackK: 8.5,
+  minFreq: 65.5,
+  maxFreq: 1400.5,
+  onsetK: 1.5,
+  onsetDelta: 0.5,
+  onsetMinGap: 0.5,
+  yinThreshold: 0.5,
+  voicedMax: 0.5,
+};
+
+/**
+ * A processor is compiled against the shape of its fields, and a field that first held a whole number and
+ * later a fraction, or one kind of scope and later another, changes that shape under compiled code, which
+ * then runs slow, and makes garbage, until it is compiled again. One processor made with fractional options
+ * and a scope whose clock is read through a getter, as the audio thread's is, its fields set to fractions
+ * and then dropped, leaves every field in its final shape before the warm-up compiles anything.
+ */
+function settleShape(sampleRate: number): void {
+  const scope = {
+    sampleRate,
+    get currentTime() {
+      return 0;
+    },
+    port: { postMessage() {}, onmessage: null },
+  };
+  new VelnarListener({ processorOptions: FRACTIONAL_OPTIONS }, scope).settleFields();
+}
+
 /**
  * Runs a scratch processor over made-up notes and their echo, and drops it, so that every path a session
  * meets (onset pitch, echo learning, the delay estimate, subtraction) is compiled before the first real
@@ -1156,12 +1236,17 @@ const WARM_SILENT = 2.9;
  * sizes options set change no path. Returns the frames heard.
  */
 export function warmListener(options: { processorOptions?: unknown } | undefined, sampleRate: number): number {
+  settleShape(sampleRate);
   const scope = { sampleRate, currentTime: 0, port: { postMessage() {}, onmessage: null } };
   const p = new VelnarListener(options, scope);
-  p.hint({ silent: true, echo: 0.5 });
+  // a tuning in fractions of a cent, as the session sends
+  p.hint({ silent: true, echo: 0.5, tune: 0.5 });
   const mic = new Float32Array(BLOCK);
   const ref = new Float32Array(BLOCK);
   const inputs = [[mic], [ref]];
+  // the first blocks come without a reference, then without a microphone, as when either is not connected
+  const noRef = [[mic], []];
+  const noMic = [[], [ref]];
   const frames = Math.round(WARM_SECONDS * sampleRate);
   const echoLag = Math.round(0.08 * sampleRate);
   // one decaying note, ours every 0.23 s with its echo at half level, then the player's on top
@@ -1179,7 +1264,7 @@ export function warmListener(options: { processorOptions?: unknown } | undefined
       mic[i] = (n >= echoLag ? 0.5 * note[(n - echoLag) % len] : 0) + (n >= silentUntil ? note[(n * 2) % len] : 0);
     }
     scope.currentTime = at / sampleRate;
-    p.process(inputs);
+    p.process(at < 16 * BLOCK ? noRef : at < 32 * BLOCK ? noMic : inputs);
   }
   return p.framesHeard;
 }
