@@ -433,12 +433,13 @@ export class VelnarListener {
   private meanGain = 0;
   private subtracting = false;
   // Both arrays are made with the kind of element they will hold (objects; fractions), so that the first
-  // onset or chroma of each processor does not change their shape.
+  // onset or chroma of each processor does not change their shape. The chroma has no holes, so that the
+  // port copies its numbers as they stand rather than one boxed number at a time.
   private readonly outOnsets: ListenerOnset[] = objectList();
   private outPitch: ListenerPitch | null = null;
   /** The frame's pitch, refilled in place; `outPitch` is it or null. */
   private readonly pitchOut: ListenerPitch = { freq: 0, conf: 0, echo: false };
-  private readonly chromaOut: number[] = new Array<number>(12).fill(0.5).fill(0);
+  private readonly chromaOut: number[] = Array.from({ length: 12 }, () => 0.5).fill(0);
   /** The messages posted: without the chroma, with its span only (a silent span), with both. */
   private readonly msg: ListenerMessage;
   private readonly msgChromaDt: ListenerMessage;
@@ -1188,7 +1189,9 @@ export class VelnarListener {
     msg.pitch = this.outPitch;
     msg.pitchT = t;
     this.scope.port.postMessage(msg);
-    this.outOnsets.length = 0;
+    // emptied by popping, which keeps the list's storage; setting its length to 0 would let it go
+    const onsets = this.outOnsets;
+    while (onsets.length > 0) onsets.pop();
     this.outPitch = null;
   }
 }
