@@ -47,6 +47,9 @@ interface Run {
   wall: number;
   /** Messages posted through the port. */
   posted: number;
+  /** What posting cost within each block, µs, and the block being run. */
+  portCosts: Float64Array;
+  block: number;
 }
 
 /** Milliseconds on the clock the collection entries are stamped with. */
@@ -115,11 +118,15 @@ function run(
     warmMs: 0,
     wall: 0,
     posted: 0,
+    portCosts: new Float64Array(blocks),
+    block: 0,
   };
   const port = {
     postMessage(m: unknown) {
       // as on the audio thread, the port serialises the message before it leaves; another thread reads it
+      const s = now();
       wire.postMessage(m);
+      out.portCosts[out.block] += (now() - s) * 1000;
       out.posted++;
       const msg = m as ListenerMessage;
       for (const o of msg.onsets) out.onsets.push(o);
@@ -161,6 +168,7 @@ function run(
       for (let i = 0; i < BLOCK; i++) r[i] = o + i < ref.length ? ref[o + i] : 0;
     }
     scope.currentTime = o / sr;
+    out.block = b;
     const s = now();
     callProcess(p, inputs);
     costs[b] = (now() - s) * 1000;
@@ -221,6 +229,9 @@ interface RoundCost {
   /** Whether a garbage collection ran during the worst block. */
   worstInGc: boolean;
   worstAt: number;
+  /** What posting cost within the worst block, and within the block where it cost most. */
+  worstPort: number;
+  portMax: number;
   overBudget: number;
   overQuarter: number;
   coldOverBudget: number;
@@ -266,6 +277,8 @@ function costsOf(r: Run): RoundCost {
     longestCollection: during.reduce((m, c) => Math.max(m, c.end - c.start), 0),
     worstInGc: collections.some((c) => c.start < t1 && c.end > t0),
     worstAt: ((at + firstSecond) * BLOCK) / sr,
+    worstPort: r.portCosts[at + firstSecond],
+    portMax: r.portCosts.subarray(firstSecond).reduce((m, c) => Math.max(m, c), 0),
     overBudget,
     overQuarter,
     coldOverBudget,
@@ -345,6 +358,8 @@ console.log(
       atPerRound: costs.map((c) => round(c.worstAt, 2)),
       maxAt: round(costs[worst.indexOf(Math.max(...worst))].worstAt, 3),
       duringCollection: costs.filter((c) => c.worstInGc).length,
+      // of each round's worst block, what the port took to post its message (0: the block posted none)
+      portPerRound: costs.map((c) => round(c.worstPort, 1)),
       outsideCollections: {
         median: round(median(costs.map((c) => c.worstClear)), 2),
         max: round(Math.max(...costs.map((c) => c.worstClear)), 2),
@@ -359,6 +374,11 @@ console.log(
     collections: {
       count: sum((c) => c.collections),
       longestMs: round(Math.max(...costs.map((c) => c.longestCollection)), 2),
+    },
+    // the most one block spent posting its message, per round: median and max over rounds
+    portBlockUs: {
+      median: round(median(costs.map((c) => c.portMax)), 1),
+      max: round(Math.max(...costs.map((c) => c.portMax)), 1),
     },
     blocksOverBudget: sum((c) => c.overBudget),
     blocksOverQuarterBudget: sum((c) => c.overQuarter),
