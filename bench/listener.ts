@@ -264,11 +264,15 @@ function costsOf(r: Run): RoundCost {
   const t0 = r.starts[at + firstSecond] ?? 0;
   const t1 = t0 + worst / 1000;
   const during = collections.filter((c) => c.end > (r.starts[firstSecond] ?? 0));
+  // a plain loop: a closure per block would leave garbage for the next round's collections
+  const clear = (a: number, b: number) => {
+    for (const c of during) if (c.start < b && c.end > a) return false;
+    return true;
+  };
   let worstClear = 0;
   for (let i = firstSecond; i < r.costs.length; i++) {
     const a = r.starts[i];
-    const b = a + r.costs[i] / 1000;
-    if (r.costs[i] > worstClear && !during.some((c) => c.start < b && c.end > a)) worstClear = r.costs[i];
+    if (r.costs[i] > worstClear && clear(a, a + r.costs[i] / 1000)) worstClear = r.costs[i];
   }
   return {
     worst,
