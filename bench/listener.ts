@@ -1,7 +1,7 @@
 // Listening benchmark: feeds a WAV through the listening processor in 128-frame blocks, the way the audio
 // thread does, and prints one JSON line with what it heard and what each block cost, message copy included:
 // every message goes through a real message port to a worker thread that counts and drops it, so the copy
-// costs the block what it costs the audio thread, and its garbage lands on the receiving thread's heap.
+// costs the block what a port costs the audio thread, without the buffers a copy made here would leave.
 // Each of several rounds runs a fresh processor over the whole file; the first follows the warm-up the
 // audio-thread shell runs as it loads, as a page's first session does. Block costs count from the end of
 // each processor's first second.
