@@ -105,6 +105,25 @@ describe("build", () => {
     expect(build(inp, pool)).toEqual(build(inp));
   });
 
+  test("a pooled build gives the figure a fresh one does, whatever the pool's builds before it", () => {
+    // growing figures ask for more points and angles than any build before them; swaying and
+    // changing ones ask for them again, some the same and some not
+    const pool: Vec3[] = [];
+    for (const [i, g, T, irr] of [
+      [0, 0.3, 0, 0],
+      [0, 0.45, 0, 0],
+      [0, 0.45, 1.5, 0],
+      [3, 1, 1.5, 0.36],
+      [3, 1, 1.5 + 1 / 60, 0.36],
+      [3, 0.8, 9, 0],
+      [7, 1, 9, 0.9],
+    ]) {
+      const tp = tpWith(1, (_, n) => i % n);
+      const inp = input({ g, tp, irr, T });
+      expect(build(inp, pool)).toEqual(build(inp));
+    }
+  });
+
   test("growth gates the parts: the seed alone at 0, arms after 0.1, no bud or coral before 0.8", () => {
     const at = (g: number) => build(input({ g, orn: 0.2 }));
     expect(at(0).every((s) => s.layer === 0)).toBe(true);
