@@ -1,6 +1,7 @@
 // The engine benchmark's page half, loaded by Chromium from the bench server: the page's own modules, the
 // sample bank decoded by Chromium, a whole session rendered on Chromium's offline graph.
 
+import { type WarmFigures, warmEngine } from "../src/audio/engine/engine-warm.js";
 import { makeReverb } from "../src/audio/sound/reverb.js";
 import { SAMPLE_MAP } from "../src/audio/sound/sample-map.js";
 import { Samples } from "../src/audio/sound/samples.js";
@@ -69,6 +70,13 @@ export async function decodeBank(sampleRate: number): Promise<BankSize> {
   let total = 0;
   for (const b of Samples.buffers.values()) total += b.length * b.numberOfChannels * 4;
   return { groups: sizes, total, files: Samples.buffers.size };
+}
+
+/** The page's warm-up before its first session, at the level the first run plays. */
+export function warm(r: EngineRun): WarmFigures {
+  atLevel(r.level, r.samples, r.reverbMode);
+  Mood.now = () => 0;
+  return warmEngine(new OfflineAudioContext(2, 128, r.sampleRate));
 }
 
 export async function runEngine(r: EngineRun): Promise<EngineFigures> {

@@ -6,8 +6,12 @@
 // tick after a warm-up second (median, p99 and max over every seed's ticks). Each level's reverb is also
 // rendered alone: the floor of that level's render cost.
 //   npx tsx bench/engine.ts [melody.wav] [--seconds 60] [--seeds 3] [--level pieno] [--session dream]
-//                           [--no-samples] [--reverb mono]
+//                           [--no-samples] [--reverb mono] [--cold]
+// The page warms its engine code once before its first session, as the main page does; --cold leaves
+// that out, so the first seed's ticks run on code the page has never run.
 // --reverb plays every level with that reverb form instead of its own, to weigh what the form costs.
+
+import type { WarmFigures } from "../src/audio/engine/engine-warm.js";
 import { LIVELLI, type Livello } from "../src/config.js";
 import { readWav } from "../test/fixtures/wav.js";
 import { callPage, openBenchPage } from "./chromium.js";
@@ -28,6 +32,7 @@ const levels = (flag("--level") ? [flag("--level")] : LIVELLI) as Livello[];
 const sessions = (flag("--session") ? [flag("--session")] : ["listen", "dream"]) as EngineRun["session"][];
 const samples = !process.argv.includes("--no-samples");
 const reverbMode = flag("--reverb");
+const cold = process.argv.includes("--cold");
 const valued = new Set(["--seconds", "--seeds", "--level", "--session", "--reverb"]);
 const file =
   process.argv.slice(2).find((a, i, all) => !a.startsWith("--") && !valued.has(all[i - 1] ?? "")) ??
@@ -51,6 +56,7 @@ function print(measure: string, value: number, unit: string, extra: Record<strin
 
 const { mic, sampleRate } = player(file, seconds);
 const bench = await openBenchPage();
+let warmed = false;
 try {
   bench.serve("/bench/mic.f32", new Uint8Array(mic.buffer));
   if (samples) {
@@ -68,6 +74,18 @@ try {
       for (let seed = 1; seed <= seeds; seed++) {
         const run: EngineRun = { level, session, seed, seconds, sampleRate, samples, reverbMode };
         if (session === "listen") run.micUrl = "/bench/mic.f32";
+        if (!cold && !warmed) {
+          warmed = true;
+          const w = await callPage<WarmFigures>(bench.page, PAGE, "warm", run);
+          print("engine.warmup", round(w.ms, 1), "ms", {
+            buildMs: round(w.buildMs, 1),
+            counts: w.counts,
+            played: w.played,
+            keys: w.keys,
+            level,
+            samples,
+          });
+        }
         const r = await callPage<EngineFigures>(bench.page, PAGE, "runEngine", run);
         runs.push(r);
       }

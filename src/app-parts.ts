@@ -129,6 +129,14 @@ export interface GrowPart {
   isComplete(rec: Personal | null): boolean;
 }
 
+/** A throwaway session that readies the live code, played a step at a time. */
+export interface WarmPart {
+  /** Plays the next step; false once it is all played. */
+  step(): boolean;
+  /** Lets it go unfinished. */
+  stop(): void;
+}
+
 export interface AppParts {
   makeSession?: MakeSession | null;
   verses?: VersesPart | null;
@@ -138,4 +146,5 @@ export interface AppParts {
   record?: RecordPart | null;
   grow?: GrowPart | null;
   drawMandala?: ((canvas: HTMLCanvasElement, colors: string[]) => void) | null;
+  warm?: (() => WarmPart) | null;
 }

@@ -70,6 +70,8 @@ const SETTLE_MS = 1200;
 const TUNER_SUSPEND_MS = 2500;
 const CONFIRM_MS = 3500;
 const CURSOR_MS = 2500;
+/** Pause between the warm-up's steps, ms: the page's frames run in between. */
+const WARM_GAP_MS = 40;
 
 function quiet(p: unknown): void {
   if (p && typeof (p as Promise<unknown>).catch === "function") (p as Promise<unknown>).catch(() => {});
@@ -107,6 +109,8 @@ export const App = {
   confirmTimer: null as unknown,
   cursorTimer: null as unknown,
   lastPointer: 0,
+  /** Whether the live code was readied, or a session already ran it. */
+  warmed: false,
 
   el(id: string): HTMLElement | null {
     return this.env.doc.getElementById(id);
@@ -123,7 +127,8 @@ export const App = {
     this.modes = ALL_MODES.filter((m) => (m === "pan" ? !!parts.pan : m === "grow" ? !!parts.grow : true));
     const doc = env.doc;
     Mood.init();
-    env.later(1500, () => quiet(Samples.preload()));
+    this.warmed = false;
+    env.later(1500, () => quiet(Samples.preload().then(() => this.warmUp())));
 
     const gl = this.el("gl") as HTMLCanvasElement | null;
     this.visualOk = gl ? Visual.init(gl) : false;
@@ -317,8 +322,25 @@ export const App = {
     return this.mode === "grow" ? tx.growCue : tx.playCue;
   },
 
+  /**
+   * Once the sample bank is in, readies the live code before the first session: a throwaway session a
+   * few seconds at a time, left off for good as soon as the page is anything but idle.
+   */
+  warmUp(): void {
+    const make = this.parts.warm;
+    if (!make || this.warmed || this.state !== "idle") return;
+    this.warmed = true;
+    const w = make();
+    const next = (): void => {
+      if (this.state !== "idle") w.stop();
+      else if (w.step()) this.env.later(WARM_GAP_MS, next);
+    };
+    next();
+  },
+
   async begin(): Promise<void> {
     if (this.state !== "idle") return;
+    this.warmed = true;
     const make = this.parts.makeSession;
     const mode = this.mode;
     const pressed = this.env.now();

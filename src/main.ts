@@ -3,6 +3,7 @@ import "./config.js";
 import { App } from "./app.js";
 import type { SessionLike } from "./app-parts.js";
 import { engineFor } from "./audio/engine/engine.js";
+import { EngineWarmup } from "./audio/engine/engine-warm.js";
 import { Singer } from "./audio/engine/singer.js";
 import { Session } from "./audio/listen/session.js";
 import { personalMandala } from "./grow/personal.js";
@@ -29,6 +30,8 @@ function start(): void {
     pan: Pan,
     tuner: Tuner,
     grow: personalMandala(Soul),
+    // a context that is never rendered: the warm-up's nodes stay silent
+    warm: () => new EngineWarmup(new OfflineAudioContext(2, 128, 48000)),
   });
   // Page tests ask for a read-only look at the application before the page loads.
   if ((globalThis as { __velnarTest?: unknown }).__velnarTest === true) {

@@ -8,6 +8,17 @@ export function setRandom(source?: () => number): void {
   random = source ?? Math.random;
 }
 
+/** Runs fn with `source` as the random source, then gives the previous source back. */
+export function withRandom<T>(source: () => number, fn: () => T): T {
+  const before = random;
+  random = source;
+  try {
+    return fn();
+  } finally {
+    random = before;
+  }
+}
+
 /** One uniform draw in [0, 1) from the current source. */
 export function rnd(): number {
   return random();

@@ -308,6 +308,60 @@ describe("beginning a session", () => {
   });
 });
 
+describe("readying the live code before the first session", () => {
+  /** A warm-up of `steps` steps that logs what the page asks of it. */
+  function warmUp(steps: number) {
+    const log = { made: 0, steps: 0, stopped: 0, at: [] as number[] };
+    return {
+      log,
+      part: (clock: () => number) => () => {
+        log.made++;
+        return {
+          step() {
+            log.steps++;
+            log.at.push(clock());
+            return log.steps < steps;
+          },
+          stop() {
+            log.stopped++;
+          },
+        };
+      },
+    };
+  }
+
+  test("starts once the sample bank is in, takes one step per pause to its end, and does not come back", async () => {
+    const w = warmUp(3);
+    const p = open({ parts: {} });
+    App.parts.warm = w.part(p.timers.clock.now);
+    await p.timers.run(1499);
+    expect(w.log.made).toBe(0);
+    await p.timers.run(1000);
+    expect(w.log).toMatchObject({ made: 1, steps: 3, stopped: 0 });
+    expect(w.log.at.map((t) => t - w.log.at[0])).toEqual([0, 40, 80]);
+    await App.begin();
+    p.el("power").click();
+    await p.timers.run(10_000);
+    expect(App.state).toBe("idle");
+    expect(w.log.made).toBe(1);
+  });
+
+  test.each([
+    ["a session begun while it plays stops it before its next step", 1520, 1],
+    ["a session begun before the bank is in leaves it out", 1000, 0],
+  ])("%s", async (_name, beginAt, made) => {
+    const w = warmUp(10);
+    const p = open();
+    App.parts.warm = w.part(p.timers.clock.now);
+    await p.timers.run(beginAt);
+    await App.begin();
+    await p.timers.run(5000);
+    expect(w.log.made).toBe(made);
+    expect(w.log.steps).toBe(made);
+    expect(w.log.stopped).toBe(made);
+  });
+});
+
 describe("ending a session", () => {
   test("fades for audio.fadeOutTime, is idle 1.2 s after the fade, stops every track, ignores presses meanwhile", async () => {
     const p = open();

@@ -64,8 +64,11 @@ function sendsFrom(ctx: BaseAudioContext, g: GainNode, rev: number, del: number,
   }
 }
 
-/** Builds the whole graph into `dest` (the context's speakers by default); `out` starts at 0. */
-export function buildMix(ctx: BaseAudioContext, dest: AudioNode = ctx.destination): MixGraph {
+/**
+ * Builds the whole graph into `dest` (the context's speakers by default); `out` starts at 0. The reverb's
+ * impulse lasts `reverbSeconds`, a draw from the settings' range by default.
+ */
+export function buildMix(ctx: BaseAudioContext, dest: AudioNode = ctx.destination, reverbSeconds?: number): MixGraph {
   const a = CONFIG.audio;
   const bus = gainNode(ctx, 1);
   const pre = gainNode(ctx, a.masterLevel);
@@ -86,7 +89,7 @@ export function buildMix(ctx: BaseAudioContext, dest: AudioNode = ctx.destinatio
   out.connect(outAn);
 
   const [lo, hi] = a.reverbSeconds;
-  const verb = makeReverb(ctx, rand(lo, hi));
+  const verb = makeReverb(ctx, reverbSeconds ?? rand(lo, hi));
   const verbIn = gainNode(ctx, 1);
   const verbOut = gainNode(ctx, a.reverbWet);
   verbIn.connect(verb.input);

@@ -108,6 +108,8 @@ export interface EngineDeps {
   hidden?: () => boolean;
   /** Where the limiter plays; the context's speakers by default. */
   destination?: AudioNode;
+  /** The reverb impulse's length in seconds, in place of a draw from the settings' range. */
+  reverbSeconds?: number;
 }
 
 export type { Chord as PadChord, InstRole } from "./harmony.js";
@@ -263,7 +265,7 @@ export class Engine implements SessionEngine {
     this.onKey = (root, minor) => o.onKey?.(root, minor);
     resetTuning(ctx, o.cents);
 
-    const g = buildMix(ctx, deps.destination);
+    const g = buildMix(ctx, deps.destination, deps.reverbSeconds);
     this.bus = g.bus;
     this.pre = g.pre;
     this.duck = g.duck;
