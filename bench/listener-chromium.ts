@@ -1,0 +1,128 @@
+// Listening benchmark on the page's own audio thread: headless Chromium plays a WAV in real time through
+// the page's high-pass into the listening processor, on a fresh real-time context each round (so each
+// round loads the processor module and runs its warm-up, as a page's first session does), and times every
+// block on the audio thread, the posting of its messages through Chromium's port included. Prints one
+// JSON line: the worst block after each round's first second, the blocks over the 2.67 ms budget and over
+// a quarter of it, first-second blocks over budget, the median block, and the clock's resolution.
+//   npm run bench:listener-page -- [mic.wav] [--rounds 10] [--seconds 36]
+import { readFileSync } from "node:fs";
+import { readWav } from "../test/fixtures/wav.js";
+import { callPage, openBenchPage } from "./chromium.js";
+import { median, quantile, round } from "./figures.js";
+import type { TimedRound } from "./listener-page.js";
+
+const BLOCK = 128;
+const BUDGET_MS = (BLOCK / 48000) * 1000;
+
+function flag(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+const valued = new Set(["--rounds", "--seconds"]);
+const file =
+  process.argv.slice(2).find((a, i, all) => !a.startsWith("--") && !valued.has(all[i - 1] ?? "")) ??
+  "test/fixtures/melody/melody.wav";
+const rounds = Number(flag("--rounds") ?? 10);
+const wav = readWav(file);
+const length = wav.channels[0].length / wav.sampleRate;
+const seconds = Math.min(Number(flag("--seconds") ?? length), length);
+if (!(rounds >= 1) || !(seconds > 1)) throw new Error("--rounds must be at least 1 and the file longer than 1 s");
+
+interface RoundFigures {
+  worstUs: number;
+  /** Audio time of each block over a quarter of the budget after the first second, s. */
+  overQuarterAt: number[];
+  worstAt: number;
+  overBudget: number;
+  overQuarter: number;
+  coldOverBudget: number;
+  medianUs: number;
+  p99Us: number;
+  messages: number;
+  loadMs: number;
+  clockStepUs: number;
+  budgetMs: number;
+}
+
+function figures(r: TimedRound): RoundFigures {
+  // the budget of one block at this context's rate
+  const budget = (BLOCK / r.sampleRate) * 1000;
+  const firstSecond = Math.ceil(r.sampleRate / BLOCK);
+  const after: number[] = [];
+  const overQuarterAt: number[] = [];
+  let coldOverBudget = 0;
+  let worst = 0;
+  let worstAt = 0;
+  for (let i = 0; 2 * i + 1 < r.costs.length; i++) {
+    const cost = r.costs[2 * i + 1];
+    if (i < firstSecond) {
+      if (cost > budget) coldOverBudget++;
+      continue;
+    }
+    after.push(cost);
+    if (cost > budget / 4) overQuarterAt.push(round((i * BLOCK) / r.sampleRate, 2));
+    if (cost > worst) {
+      worst = cost;
+      worstAt = (i * BLOCK) / r.sampleRate;
+    }
+  }
+  return {
+    worstUs: worst * 1000,
+    overQuarterAt,
+    worstAt,
+    overBudget: after.filter((c) => c > budget).length,
+    overQuarter: after.filter((c) => c > budget / 4).length,
+    coldOverBudget,
+    medianUs: median(after) * 1000,
+    p99Us: quantile(after, 0.99) * 1000,
+    messages: r.messages,
+    loadMs: r.loadMs,
+    clockStepUs: r.clockStep * 1000,
+    budgetMs: budget,
+  };
+}
+
+const bench = await openBenchPage();
+const all: RoundFigures[] = [];
+try {
+  bench.serve("/bench/mic.wav", new Uint8Array(readFileSync(file)));
+  for (let k = 0; k < rounds; k++) {
+    all.push(
+      figures(
+        await callPage<TimedRound>(bench.page, "/bench/listener-page.js", "listenRound", "/bench/mic.wav", seconds),
+      ),
+    );
+  }
+} finally {
+  await bench.close();
+}
+
+const worst = all.map((f) => f.worstUs);
+console.log(
+  JSON.stringify({
+    file,
+    seconds: round(seconds, 2),
+    rounds,
+    budgetMs: round(all[0]?.budgetMs ?? BUDGET_MS, 3),
+    worstBlockUs: {
+      median: round(median(worst), 1),
+      min: round(Math.min(...worst), 1),
+      max: round(Math.max(...worst), 1),
+      perRound: worst.map((w) => round(w, 1)),
+      atPerRound: all.map((f) => round(f.worstAt, 2)),
+    },
+    blockUs: { median: round(median(all.map((f) => f.medianUs)), 1), p99: round(median(all.map((f) => f.p99Us)), 1) },
+    blocksOverBudget: all.reduce((s, f) => s + f.overBudget, 0),
+    blocksOverQuarterBudget: all.reduce((s, f) => s + f.overQuarter, 0),
+    overQuarterPerRound: all.map((f) => f.overQuarter),
+    overQuarterAt: all.map((f) => f.overQuarterAt),
+    firstSecondBlocksOverBudget: all.map((f) => f.coldOverBudget),
+    messagesPerRound: all.map((f) => f.messages),
+    moduleLoadMs: {
+      median: round(median(all.map((f) => f.loadMs)), 1),
+      max: round(Math.max(...all.map((f) => f.loadMs)), 1),
+    },
+    clockStepUs: round(Math.min(...all.map((f) => f.clockStepUs)), 2),
+  }),
+);

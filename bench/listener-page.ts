@@ -1,0 +1,98 @@
+// The Chromium listening benchmark's page half: the melody played through the page's own high-pass into
+// the listening processor on a real-time audio context, each block timed on the audio thread.
+import { listenerOptionsFor } from "../src/audio/listen/listener.js";
+
+export interface TimedRound {
+  sampleRate: number;
+  /** Each block's start on the clock and its cost, ms, in pairs. */
+  costs: number[];
+  /** Messages the page received from the processor. */
+  messages: number;
+  /** Milliseconds the processor module took to load (its warm-up included). */
+  loadMs: number;
+  /** Smallest step the shared clock was seen to take, ms. */
+  clockStep: number;
+}
+
+const CLOCK_WORKER = "onmessage = (e) => { const f = new Float64Array(e.data); for (;;) f[0] = performance.now(); };";
+
+let clock: SharedArrayBuffer | null = null;
+
+/** Starts the worker that keeps the shared clock; once per page. */
+function sharedClock(): SharedArrayBuffer {
+  if (clock) return clock;
+  clock = new SharedArrayBuffer(8);
+  const w = new Worker(URL.createObjectURL(new Blob([CLOCK_WORKER], { type: "text/javascript" })));
+  w.postMessage(clock);
+  return clock;
+}
+
+/** Smallest nonzero step of the shared clock over about 20 ms of reading it. */
+function clockStep(c: SharedArrayBuffer): number {
+  const f = new Float64Array(c);
+  let least = Number.POSITIVE_INFINITY;
+  let last = f[0];
+  const end = performance.now() + 20;
+  while (performance.now() < end) {
+    const v = f[0];
+    if (v !== last) {
+      least = Math.min(least, v - last);
+      last = v;
+    }
+  }
+  return least;
+}
+
+/** Plays `micUrl` (a WAV) for `seconds` through a fresh context and processor. */
+export async function listenRound(micUrl: string, seconds: number): Promise<TimedRound> {
+  const c = sharedClock();
+  // the clock worker has started once it moves
+  const f = new Float64Array(c);
+  while (f[0] === 0) await new Promise((r) => setTimeout(r, 10));
+  // at 48 kHz, the rate the 2.67 ms budget of a block is reckoned at
+  const ctx = new AudioContext({ latencyHint: "playback", sampleRate: 48000 });
+  try {
+    const t0 = performance.now();
+    await ctx.audioWorklet.addModule("/bench/listener-timed.worklet.js");
+    const loadMs = performance.now() - t0;
+    const buffer = await ctx.decodeAudioData(await (await fetch(micUrl)).arrayBuffer());
+    const blocks = Math.ceil((seconds * ctx.sampleRate) / 128) + 64;
+    const costs = new SharedArrayBuffer(8 * (1 + 2 * blocks));
+    const node = new AudioWorkletNode(ctx, "velnar-listener-timed", {
+      numberOfInputs: 2,
+      numberOfOutputs: 1,
+      outputChannelCount: [1],
+      channelCount: 1,
+      channelCountMode: "explicit",
+      channelInterpretation: "speakers",
+      processorOptions: { listener: listenerOptionsFor(ctx), clock: c, costs },
+    });
+    let messages = 0;
+    node.port.onmessage = () => {
+      messages++;
+    };
+    const src = new AudioBufferSourceNode(ctx, { buffer });
+    const hp = new BiquadFilterNode(ctx, { type: "highpass", frequency: 45 });
+    const mute = new GainNode(ctx, { gain: 0 });
+    src.connect(hp);
+    hp.connect(node, 0, 0);
+    node.connect(mute);
+    mute.connect(ctx.destination);
+    await ctx.resume();
+    src.start();
+    const out = new Float64Array(costs);
+    const want = Math.floor((seconds * ctx.sampleRate) / 128);
+    while (out[0] < want) await new Promise((r) => setTimeout(r, 200));
+    src.stop();
+    const n = out[0];
+    return {
+      sampleRate: ctx.sampleRate,
+      costs: Array.from(out.subarray(1, 1 + 2 * Math.min(n, want))),
+      messages,
+      loadMs,
+      clockStep: clockStep(c),
+    };
+  } finally {
+    await ctx.close();
+  }
+}
