@@ -1,6 +1,6 @@
 // The Chromium listening benchmark's page half: the melody played through the page's own high-pass into
 // the listening processor on a real-time audio context, each block timed on the audio thread.
-import { listenerOptionsFor } from "../src/audio/listen/listener.js";
+import { listenerNodeOptions } from "../src/audio/listen/listener.js";
 
 export interface TimedRound {
   sampleRate: number;
@@ -58,15 +58,10 @@ export async function listenRound(micUrl: string, seconds: number): Promise<Time
     const buffer = await ctx.decodeAudioData(await (await fetch(micUrl)).arrayBuffer());
     const blocks = Math.ceil((seconds * ctx.sampleRate) / 128) + 64;
     const costs = new SharedArrayBuffer(8 * (1 + 2 * blocks));
-    const node = new AudioWorkletNode(ctx, "velnar-listener-timed", {
-      numberOfInputs: 2,
-      numberOfOutputs: 1,
-      outputChannelCount: [1],
-      channelCount: 1,
-      channelCountMode: "explicit",
-      channelInterpretation: "speakers",
-      processorOptions: { listener: listenerOptionsFor(ctx), clock: c, costs },
-    });
+    // the page's node, its processor behind the timing shell
+    const options = listenerNodeOptions(ctx);
+    options.processorOptions = { listener: options.processorOptions, clock: c, costs };
+    const node = new AudioWorkletNode(ctx, "velnar-listener-timed", options);
     let messages = 0;
     node.port.onmessage = () => {
       messages++;

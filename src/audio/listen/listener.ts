@@ -238,6 +238,19 @@ export function listenerOptionsFor(ctx: Latencies): ListenerOptions {
   };
 }
 
+/** The processor node: the microphone and the reference in, one channel out (kept muted). */
+export function listenerNodeOptions(ctx: Latencies): AudioWorkletNodeOptions {
+  return {
+    numberOfInputs: 2,
+    numberOfOutputs: 1,
+    outputChannelCount: [1],
+    channelCount: 1,
+    channelCountMode: "explicit",
+    channelInterpretation: "speakers",
+    processorOptions: listenerOptionsFor(ctx),
+  };
+}
+
 /** Frame sizes the processor takes: the analyser follows the same rule, so a bad setting cannot stop a session. */
 const FRAME_MIN = 512;
 const FRAME_MAX = 8192;
@@ -273,15 +286,7 @@ export class WorkletListener extends PortListener {
   constructor(ctx: BaseAudioContext, input: ListenerInput, echoRef: AudioNode | null) {
     const Node = (globalThis as { AudioWorkletNode?: typeof AudioWorkletNode }).AudioWorkletNode;
     if (typeof Node !== "function") throw new Error("no worklet node");
-    const node = new Node(ctx, "velnar-listener", {
-      numberOfInputs: 2,
-      numberOfOutputs: 1,
-      outputChannelCount: [1],
-      channelCount: 1,
-      channelCountMode: "explicit",
-      channelInterpretation: "speakers",
-      processorOptions: listenerOptionsFor(ctx as Latencies),
-    });
+    const node = new Node(ctx, "velnar-listener", listenerNodeOptions(ctx as Latencies));
     super(node.port as unknown as PortLike);
     this.node = node;
     this.ctx = ctx;
