@@ -4,7 +4,9 @@
 // block on the audio thread, the posting of its messages through Chromium's port included. Prints one
 // JSON line: the worst block after each round's first second, the blocks over the 2.67 ms budget and over
 // a quarter of it, first-second blocks over budget, the median block, and the clock's resolution.
-//   npm run bench:listener-page -- [mic.wav] [--rounds 10] [--seconds 36]
+//   npm run bench:listener-page -- [mic.wav] [--rounds 10] [--seconds 36] [--processors 1]
+// --processors N plays the file to N processors one after another on each round's context, as the page's
+// later sessions reuse its context; the figures of the later ones are printed apart.
 import { readFileSync } from "node:fs";
 import { readWav } from "../test/fixtures/wav.js";
 import { callPage, openBenchPage } from "./chromium.js";
@@ -19,15 +21,18 @@ function flag(name: string): string | undefined {
   return i >= 0 ? process.argv[i + 1] : undefined;
 }
 
-const valued = new Set(["--rounds", "--seconds"]);
+const valued = new Set(["--rounds", "--seconds", "--processors"]);
 const file =
   process.argv.slice(2).find((a, i, all) => !a.startsWith("--") && !valued.has(all[i - 1] ?? "")) ??
   "test/fixtures/melody/melody.wav";
 const rounds = Number(flag("--rounds") ?? 10);
+const processors = Number(flag("--processors") ?? 1);
 const wav = readWav(file);
 const length = wav.channels[0].length / wav.sampleRate;
 const seconds = Math.min(Number(flag("--seconds") ?? length), length);
-if (!(rounds >= 1) || !(seconds > 1)) throw new Error("--rounds must be at least 1 and the file longer than 1 s");
+if (!(rounds >= 1) || !(processors >= 1) || !(seconds > 1)) {
+  throw new Error("--rounds and --processors must be at least 1 and the file longer than 1 s");
+}
 
 interface RoundFigures {
   worstUs: number;
@@ -84,15 +89,22 @@ function figures(r: TimedRound): RoundFigures {
 }
 
 const bench = await openBenchPage();
+/** Each round's first processor, and the later ones of every round. */
 const all: RoundFigures[] = [];
+const later: RoundFigures[] = [];
 try {
   bench.serve("/bench/mic.wav", new Uint8Array(readFileSync(file)));
   for (let k = 0; k < rounds; k++) {
-    all.push(
-      figures(
-        await callPage<TimedRound>(bench.page, "/bench/listener-page.js", "listenRound", "/bench/mic.wav", seconds),
-      ),
+    const got = await callPage<TimedRound[]>(
+      bench.page,
+      "/bench/listener-page.js",
+      "listenRound",
+      "/bench/mic.wav",
+      seconds,
+      processors,
     );
+    all.push(figures(got[0]));
+    for (const r of got.slice(1)) later.push(figures(r));
   }
 } finally {
   await bench.close();
@@ -124,5 +136,16 @@ console.log(
       max: round(Math.max(...all.map((f) => f.loadMs)), 1),
     },
     clockStepUs: round(Math.min(...all.map((f) => f.clockStepUs)), 2),
+    laterProcessors:
+      later.length === 0
+        ? null
+        : {
+            count: later.length,
+            worstBlockUsMedian: round(median(later.map((f) => f.worstUs)), 1),
+            worstBlockUsMax: round(Math.max(...later.map((f) => f.worstUs)), 1),
+            blocksOverBudget: later.reduce((s, f) => s + f.overBudget, 0),
+            blocksOverQuarterBudget: later.reduce((s, f) => s + f.overQuarter, 0),
+            overQuarterAt: later.map((f) => f.overQuarterAt),
+          },
   }),
 );

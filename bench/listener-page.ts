@@ -43,8 +43,47 @@ function clockStep(c: SharedArrayBuffer): number {
   return least;
 }
 
-/** Plays `micUrl` (a WAV) for `seconds` through a fresh context and processor. */
-export async function listenRound(micUrl: string, seconds: number): Promise<TimedRound> {
+/** One processor playing `buffer` from its start on `ctx`, each block timed; resolves after `seconds`. */
+async function timedProcessor(
+  ctx: AudioContext,
+  buffer: AudioBuffer,
+  seconds: number,
+  c: SharedArrayBuffer,
+): Promise<{ costs: number[]; messages: number }> {
+  const blocks = Math.ceil((seconds * ctx.sampleRate) / 128) + 64;
+  const costs = new SharedArrayBuffer(8 * (1 + 2 * blocks));
+  // the page's node, its processor behind the timing shell
+  const options = listenerNodeOptions(ctx);
+  options.processorOptions = { listener: options.processorOptions, clock: c, costs };
+  const node = new AudioWorkletNode(ctx, "velnar-listener-timed", options);
+  let messages = 0;
+  node.port.onmessage = () => {
+    messages++;
+  };
+  const src = new AudioBufferSourceNode(ctx, { buffer });
+  const hp = new BiquadFilterNode(ctx, { type: "highpass", frequency: 45 });
+  const mute = new GainNode(ctx, { gain: 0 });
+  src.connect(hp);
+  hp.connect(node, 0, 0);
+  node.connect(mute);
+  mute.connect(ctx.destination);
+  src.start();
+  const out = new Float64Array(costs);
+  const want = Math.floor((seconds * ctx.sampleRate) / 128);
+  while (out[0] < want) await new Promise((r) => setTimeout(r, 200));
+  src.stop();
+  src.disconnect();
+  node.disconnect();
+  node.port.onmessage = null;
+  const n = out[0];
+  return { costs: Array.from(out.subarray(1, 1 + 2 * Math.min(n, want))), messages };
+}
+
+/**
+ * Plays `micUrl` (a WAV) for `seconds` through a fresh context, to `processors` processors one after
+ * another: the page keeps its context from one session to the next, so a later one meets warmer code.
+ */
+export async function listenRound(micUrl: string, seconds: number, processors = 1): Promise<TimedRound[]> {
   const c = sharedClock();
   // the clock worker has started once it moves
   const f = new Float64Array(c);
@@ -56,37 +95,13 @@ export async function listenRound(micUrl: string, seconds: number): Promise<Time
     await ctx.audioWorklet.addModule("/bench/listener-timed.worklet.js");
     const loadMs = performance.now() - t0;
     const buffer = await ctx.decodeAudioData(await (await fetch(micUrl)).arrayBuffer());
-    const blocks = Math.ceil((seconds * ctx.sampleRate) / 128) + 64;
-    const costs = new SharedArrayBuffer(8 * (1 + 2 * blocks));
-    // the page's node, its processor behind the timing shell
-    const options = listenerNodeOptions(ctx);
-    options.processorOptions = { listener: options.processorOptions, clock: c, costs };
-    const node = new AudioWorkletNode(ctx, "velnar-listener-timed", options);
-    let messages = 0;
-    node.port.onmessage = () => {
-      messages++;
-    };
-    const src = new AudioBufferSourceNode(ctx, { buffer });
-    const hp = new BiquadFilterNode(ctx, { type: "highpass", frequency: 45 });
-    const mute = new GainNode(ctx, { gain: 0 });
-    src.connect(hp);
-    hp.connect(node, 0, 0);
-    node.connect(mute);
-    mute.connect(ctx.destination);
     await ctx.resume();
-    src.start();
-    const out = new Float64Array(costs);
-    const want = Math.floor((seconds * ctx.sampleRate) / 128);
-    while (out[0] < want) await new Promise((r) => setTimeout(r, 200));
-    src.stop();
-    const n = out[0];
-    return {
-      sampleRate: ctx.sampleRate,
-      costs: Array.from(out.subarray(1, 1 + 2 * Math.min(n, want))),
-      messages,
-      loadMs,
-      clockStep: clockStep(c),
-    };
+    const out: TimedRound[] = [];
+    for (let k = 0; k < processors; k++) {
+      const r = await timedProcessor(ctx, buffer, seconds, c);
+      out.push({ sampleRate: ctx.sampleRate, ...r, loadMs, clockStep: clockStep(c) });
+    }
+    return out;
   } finally {
     await ctx.close();
   }
