@@ -72,11 +72,11 @@ export async function decodeBank(sampleRate: number): Promise<BankSize> {
   return { groups: sizes, total, files: Samples.buffers.size };
 }
 
-/** The page's warm-up before its first session, at the level the first run plays. */
-export function warm(r: EngineRun): WarmFigures {
-  atLevel(r.level, r.samples, r.reverbMode);
+/** The page's warm-up before its first session, at a level. */
+export function warm(level: Livello, samples: boolean, sampleRate: number, reverbMode?: string): WarmFigures {
+  atLevel(level, samples, reverbMode);
   Mood.now = () => 0;
-  return warmEngine(new OfflineAudioContext(2, 128, r.sampleRate));
+  return warmEngine(new OfflineAudioContext(2, 128, sampleRate));
 }
 
 export async function runEngine(r: EngineRun): Promise<EngineFigures> {

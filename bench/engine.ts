@@ -56,7 +56,6 @@ function print(measure: string, value: number, unit: string, extra: Record<strin
 
 const { mic, sampleRate } = player(file, seconds);
 const bench = await openBenchPage();
-let warmed = false;
 try {
   bench.serve("/bench/mic.f32", new Uint8Array(mic.buffer));
   if (samples) {
@@ -66,6 +65,19 @@ try {
     }
     print("samples.decoded.total", round(bank.total / 2 ** 20, 1), "MiB", { files: bank.files, sampleRate });
   }
+  if (!cold) {
+    // as the main page does once its bank is in, at the level the first run plays
+    const level = levels[0];
+    const w = await callPage<WarmFigures>(bench.page, PAGE, "warm", level, samples, sampleRate, reverbMode);
+    print("engine.warmup", round(w.ms, 1), "ms", {
+      buildMs: round(w.buildMs, 1),
+      counts: w.counts,
+      played: w.played,
+      keys: w.keys,
+      level,
+      samples,
+    });
+  }
   for (const level of levels) {
     const floor = await callPage<number>(bench.page, PAGE, "reverbAlone", level, seconds, sampleRate, reverbMode);
     print("reverb.render.realtime", round(floor, 1), "x", { level, seconds, sampleRate, reverbMode });
@@ -74,18 +86,6 @@ try {
       for (let seed = 1; seed <= seeds; seed++) {
         const run: EngineRun = { level, session, seed, seconds, sampleRate, samples, reverbMode };
         if (session === "listen") run.micUrl = "/bench/mic.f32";
-        if (!cold && !warmed) {
-          warmed = true;
-          const w = await callPage<WarmFigures>(bench.page, PAGE, "warm", run);
-          print("engine.warmup", round(w.ms, 1), "ms", {
-            buildMs: round(w.buildMs, 1),
-            counts: w.counts,
-            played: w.played,
-            keys: w.keys,
-            level,
-            samples,
-          });
-        }
         const r = await callPage<EngineFigures>(bench.page, PAGE, "runEngine", run);
         runs.push(r);
       }

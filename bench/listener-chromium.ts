@@ -14,7 +14,6 @@ import { median, quantile, round } from "./figures.js";
 import type { TimedRound } from "./listener-page.js";
 
 const BLOCK = 128;
-const BUDGET_MS = (BLOCK / 48000) * 1000;
 
 function flag(name: string): string | undefined {
   const i = process.argv.indexOf(name);
@@ -116,7 +115,7 @@ console.log(
     file,
     seconds: round(seconds, 2),
     rounds,
-    budgetMs: round(all[0]?.budgetMs ?? BUDGET_MS, 3),
+    budgetMs: round(all[0].budgetMs, 3),
     worstBlockUs: {
       median: round(median(worst), 1),
       min: round(Math.min(...worst), 1),

@@ -5,7 +5,6 @@
 // books stays silent and goes with the context. It draws from a seeded source of its own, so it plays
 // the same paths on every page and takes no draw from a session's.
 import type { WarmPart } from "../../app-parts.js";
-import { SCALES } from "../../theory.js";
 import { mod12, mulberry32, rand, withRandom } from "../../util.js";
 import type { EngineUpdate, PhraseNote, UserInfo } from "../listen/session-types.js";
 import { Engine, type EngineSinger } from "./engine.js";
@@ -187,7 +186,7 @@ export class EngineWarmup implements WarmPart {
     u.keySureFor = Number.isFinite(this.keyAt) ? t - this.keyAt : 0;
     const next = LATER_KEYS[this.later];
     if (next && t >= next[0]) {
-      e.requestKey(next[1], Object.hasOwn(SCALES, next[2]) ? next[2] : FIRST_KEY[1]);
+      e.requestKey(next[1], next[2]);
       this.later++;
     }
     e.update(t, u);
