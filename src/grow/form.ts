@@ -2,12 +2,14 @@
 // and shape variants; and for each frame the 3D strokes of the whole figure at its current growth.
 import { clamp, lerp, mulberry32 } from "../util.js";
 import {
+  type BranchLayout,
   type BranchSpec,
   COMPONENTS,
   FAMILY_BIRTH,
   FAMILY_STEER,
   type FamilyKey,
   type LeafShape,
+  type PointShape,
   type StemShape,
 } from "./components.js";
 import {
@@ -227,18 +229,6 @@ function commit(flat: FlatStrokes, n: number, t: number, w: number, a: number, l
   flat.strokes = i + 1;
 }
 
-function addFlat(flat: FlatStrokes, pts: Vec3[], t: number, w: number, a: number, layer: number, fill: number): void {
-  reserve(flat, pts.length);
-  const xyz = flat.xyz;
-  let k = 3 * flat.points;
-  for (const p of pts) {
-    xyz[k++] = p[0];
-    xyz[k++] = p[1];
-    xyz[k++] = p[2];
-  }
-  commit(flat, pts.length, t, w, a, layer, fill);
-}
-
 /**
  * Lays the first fraction f of the polyline of n points in buf into the record, as a trimmed line
  * grows, when anything of it is left.
@@ -424,268 +414,506 @@ export function build(inp: BuildInput, pool: Vec3[] | null = null): FormStroke[]
 export function buildFlat(inp: BuildInput, flat: FlatStrokes, pool: Vec3[] | null = null): void {
   flat.strokes = 0;
   flat.points = 0;
-  pooled(pool, () => buildStrokes(inp, flat));
+  B.inp = inp;
+  B.flat = flat;
+  pooled(pool, buildStrokes);
 }
 
-function buildStrokes(inp: BuildInput, flat: FlatStrokes): void {
-  const { g, T, N, tp, val, irr, sid, h } = inp;
+/**
+ * What the parts of the build in progress read besides their arguments: the build's own values, the
+ * stroke a shape's emitter lays, and the arm being grown. One build runs at a time. Numbers go from
+ * part to part through these fields, which are written in place, rather than through closures made
+ * per build or arguments, which would take a fresh box each time.
+ */
+class BuildState {
+  flat = flatStrokes();
+  inp = null as unknown as BuildInput;
+  tp = null as unknown as Temperament;
+  g = 0.5;
+  T = 0.5;
+  val = 0.5;
+  irr = 0.5;
+  o = 0.5;
+  e = 0.5;
+  /** The stroke being laid: its hue position, width, alpha, layer and fill. */
+  t = 0.5;
+  w = 0.5;
+  a = 0.5;
+  layer = 0;
+  fill = 0.5;
+  /** What a family's emitter adds: a bud's hue position, a frame's radius and layer, a current's alpha. */
+  budT = 0.5;
+  frameR = 0.5;
+  frameLayer = 0;
+  currentA = 0.5;
+  /** The arm's place (cosine, sine, mirror) and the value its irregularity hashes. */
+  ca = 0.5;
+  sa = 0.5;
+  m = 1;
+  d = 0.5;
+  /** The next stem's start heading, elevation, length and growth. */
+  th0 = 0.5;
+  phi0 = 0.5;
+  len = 0.5;
+  q = 0.5;
+  /** Stem growth: the bend's sign, the jitter's scale and the fern's curl. */
+  bendSign = 1;
+  wiggle = 0.5;
+  curlBase = 0.5;
+  /** The branches' spread of the arm. */
+  S = 0.5;
+  stemShape = null as unknown as StemShape;
+  stem2Shape = null as unknown as StemShape;
+  bud = null as unknown as PointShape;
+  stemsUsed = 0;
+  /** While true, stems are handed out again as the other half of the arm made them. */
+  twin = false;
+  /** The arm's stems, the main one first, and whether each is a branch. */
+  armStems: Stem[] = [];
+  armBranch: boolean[] = [];
+  armCount = 0;
+  /** The tips of the figure's stems, placed, for the coral bridges. */
+  tips: Vec3[] = [];
+  tipCount = 0;
+}
+
+const B = new BuildState();
+
+/** Lays the points as a stroke of the values in B, when it shows. */
+function lay(pts: Vec3[]): void {
+  const n = pts.length;
+  if (n < 2 || B.a <= 0.01) return;
+  const flat = B.flat;
+  reserve(flat, n);
+  const xyz = flat.xyz;
+  let k = 3 * flat.points;
+  for (let i = 0; i < n; i++) {
+    const p = pts[i];
+    xyz[k++] = p[0];
+    xyz[k++] = p[1];
+    xyz[k++] = p[2];
+  }
+  commit(flat, n, B.t, B.w, B.a, B.layer, B.fill);
+}
+
+/** Lays a placed copy of points the arm goes on using as a stroke of the values in B. */
+function layPlaced(pts: Vec3[]): void {
+  const n = pts.length;
+  if (n < 2 || B.a <= 0.01) return;
+  const flat = B.flat;
+  reserve(flat, n);
+  const xyz = flat.xyz;
+  const ca = B.ca;
+  const sa = B.sa;
+  const m = B.m;
+  let k = 3 * flat.points;
+  for (let i = 0; i < n; i++) {
+    const q = pts[i];
+    xyz[k++] = q[0] * ca - m * q[1] * sa;
+    xyz[k++] = q[0] * sa + m * q[1] * ca;
+    xyz[k++] = q[2];
+  }
+  commit(flat, n, B.t, B.w, B.a, B.layer, 0);
+}
+
+/** A point of the arm's own, placed. */
+function placeOne(q: Vec3): Vec3 {
+  const ca = B.ca;
+  const sa = B.sa;
+  const m = B.m;
+  return v3(q[0] * ca - m * q[1] * sa, q[0] * sa + m * q[1] * ca, q[2]);
+}
+
+/** Moves the arm's own fresh points into place, in place. */
+function place(pts: Vec3[]): Vec3[] {
+  const ca = B.ca;
+  const sa = B.sa;
+  const m = B.m;
+  for (let i = 0; i < pts.length; i++) {
+    const q = pts[i];
+    const x = q[0];
+    q[0] = x * ca - m * q[1] * sa;
+    q[1] = x * sa + m * q[1] * ca;
+  }
+  return pts;
+}
+
+/** The arm's irregular value at y. */
+function armR(y: number): number {
+  return B.inp.h(y + 1.37 * B.d);
+}
+
+// The emitters the shapes are given: each lays what its family makes with the family's values.
+function emitSeed(pts: Vec3[], fill = 0, a = 0.8, w = 1): void {
+  B.t = 0;
+  B.w = w;
+  B.a = a;
+  B.layer = 0;
+  B.fill = fill * B.o;
+  lay(pts);
+}
+
+function emitSpine(pts: Vec3[], fill = 0): void {
+  const placed = place(pts);
+  B.t = 0.3;
+  B.w = 0.9;
+  B.a = 0.7 * B.tp.crystal;
+  B.layer = 2;
+  B.fill = fill * B.o;
+  lay(placed);
+}
+
+function emitBud(pts: Vec3[], fill = 0): void {
+  B.t = B.budT;
+  B.w = 0.9;
+  B.a = 0.9;
+  B.layer = 6;
+  B.fill = fill * B.o;
+  lay(pts);
+}
+
+function emitCurrent(pts: Vec3[], fill = 0): void {
+  const placed = place(pts);
+  B.t = 0.7;
+  B.w = 0.8;
+  B.a = B.currentA;
+  B.layer = 5;
+  B.fill = fill * B.o;
+  lay(placed);
+}
+
+function emitFrame(pts: Vec3[], fill = 0, a = 1): void {
+  B.t = B.frameR;
+  B.w = 0.8;
+  B.a = 0.7 * B.o * a;
+  B.layer = B.frameLayer;
+  B.fill = fill * B.o;
+  lay(pts);
+}
+
+/** The outline and rib of every petal of a ring. */
+function petalRing(
+  r0: number,
+  length: number,
+  count: number,
+  start: number,
+  phase: number,
+  alpha: number,
+  shape: PetalShape,
+  z: number,
+): void {
+  const { g, T, val, irr, o } = B;
+  const h = B.inp.h;
+  const q = stage(g, start, 0.18);
+  if (q <= 0 || alpha < 0.05) return;
+  const r1 = r0 + length * q * (1 + 0.04 * Math.sin(T + 9 * r0));
+  const K = (Math.PI / count) * (0.55 + 0.5 * val);
+  const layer = r0 < 0.2 ? 1 : 4;
+  for (let i = 0; i < count; i++) {
+    const th = (TAU * i) / count + phase + 0.2 * irr * (h(1000 * r0 + i) - 0.5);
+    const outline = petalOutline(r0, r1, th, K, shape, z);
+    B.t = r1;
+    B.w = 1.3;
+    B.a = 0.85 * alpha;
+    B.layer = layer;
+    B.fill = o;
+    lay(outline);
+    const rib = line(P(r0, th, z), P(lerp(r0, r1, 0.8), th, z + shape.lift(0.8) * (r1 - r0)), 4);
+    B.t = r1;
+    B.w = 0.7;
+    B.a = 0.45 * alpha;
+    B.layer = layer;
+    B.fill = 0;
+    lay(rib);
+  }
+}
+
+/** Grows a stem of the arm from start with the heading, elevation, length and growth set in B. */
+function growStem(start: Vec3, shape: StemShape, b: number, main: boolean, c0: number): Stem {
+  if (B.twin) return stemPool[B.stemsUsed++];
+  const { th0, phi0, q, T, e, irr, bendSign, wiggle, curlBase } = B;
+  const tp = B.tp;
+  const l = (B.len * q) / 36;
+  const c = (main ? 1 : e) * curlBase * (1.2 + 5 * (1 - q)) + c0;
+  const jitter = 0.18 * wiggle * (0.3 + tp.coral + irr) * l * 4;
+  let kappa = 0;
+  let x = start[0];
+  let y = start[1];
+  let z = start[2];
+  if (B.stemsUsed === stemPool.length) stemPool.push({ pts: new Array(37), dirs: new Array(37) });
+  const stem = stemPool[B.stemsUsed++];
+  const { pts, dirs } = stem;
+  // a grown stem's heading and elevation are its shape's own at fixed stations
+  const course = q === 1 ? stemCourse(shape) : null;
+  for (let i = 0; i <= 36; i++) {
+    const u = i / 36;
+    const nu = u * q;
+    if (i > 0) kappa += u * u * u * c * l * 4 * bendSign + (armR(53 * b + i) - 0.5) * jitter;
+    const head = course ? course[2 * i] : shape.head(nu);
+    const elev = course ? course[2 * i + 1] : shape.elev(nu);
+    const th = th0 + head * tp.bend * 1.2 + kappa + 0.02 * Math.sin(0.6 * T + b + 3 * nu);
+    const phi = phi0 + elev + 0.05 * Math.sin(0.5 * T + 1.7 * b + 4 * nu);
+    const D = dir(th, phi);
+    if (i > 0) {
+      x += l * D[0];
+      y += l * D[1];
+      z += l * D[2];
+    }
+    if (shape.offset) {
+      const [a, cc] = shape.offset(nu);
+      pts[i] = local(v3(x, y, z), frameOf(D), 0, a, cc);
+    } else pts[i] = v3(x, y, z);
+    dirs[i] = D;
+  }
+  return stem;
+}
+
+/** A bud at a tip, placed, with its heading there. */
+function budAt(p: Vec3, d: Vec3, colour: number): void {
+  const m = stage(B.g, 0.8, 0.2) * B.tp.buds;
+  if (m <= 0.02) return;
+  B.budT = colour;
+  B.bud(p, frameOf(d), (0.01 + 0.014 * B.val) * m, emitBud);
+}
+
+/** The arm's stem and its tip, taken for the coral bridges and given a bud when grown. */
+function armTip(stem: Stem, colour: number): void {
+  const end = placeOne(stem.pts[36]);
+  if (B.tipCount === B.tips.length) B.tips.push(end);
+  else B.tips[B.tipCount] = end;
+  B.tipCount++;
+  budAt(end, placeOne(stem.dirs[36]), colour);
+}
+
+/** The arm's stem beside the ones it has. */
+function armStem(stem: Stem, branch: boolean): void {
+  B.armStems[B.armCount] = stem;
+  B.armBranch[B.armCount++] = branch;
+}
+
+/** A branch layout's specs for a spread, the last ones again for the same layout and spread. */
+let lastLayout: BranchLayout | null = null;
+let lastSpread = Number.NaN;
+let lastSpecs: BranchSpec[] = [];
+
+function specsOf(layout: BranchLayout, S: number): BranchSpec[] {
+  // the specs are only read: a layout gives the same ones for the same spread, and one that takes
+  // no spread the same ones whatever it is
+  const spread = layout.length === 0 ? 0 : S;
+  if (layout !== lastLayout || !Object.is(spread, lastSpread)) {
+    lastLayout = layout;
+    lastSpread = spread;
+    lastSpecs = layout(S);
+  }
+  return lastSpecs;
+}
+
+/** The branches of a stem of the arm, by their specs, and theirs when they branch again. */
+function growBranches(parent: Stem, depth: number, U: number, specs: BranchSpec[]): void {
+  const tp = B.tp;
+  const stems = COMPONENTS[2][1];
+  for (let i = 0; i < specs.length; i++) {
+    const sp = specs[i];
+    const V = stage(B.g, 0.3 + 0.25 * sp.s + 0.12 * depth, 0.4);
+    if (V <= 0) continue;
+    const j = at(sp.s);
+    const D = parent.dirs[j];
+    const shape = sp.style !== undefined ? stems[sp.style][1] : B.stem2Shape;
+    B.len = 0.62 * tp.len * sp.len * (0.8 + 0.4 * armR(30 + U + i));
+    B.th0 = Math.atan2(D[1], D[0]) + sp.dh;
+    B.phi0 = Math.asin(clamp(D[2], -1, 1)) + sp.de;
+    B.q = V;
+    const br = growStem(parent.pts[j], shape, 100 + 7 * U + i, false, sp.curl ?? 0);
+    B.t = 0.6 + 0.15 * depth;
+    B.w = 1.3 - 0.25 * depth;
+    B.a = 0.9;
+    B.layer = 3;
+    layPlaced(br.pts);
+    armStem(br, true);
+    if ((sp.depth ?? 0) > 1 && V > 0.6) {
+      const S = B.S;
+      growBranches(br, depth + 1, 3 * U + i + 1, [
+        { s: 0.6, dh: 0.8 * S, de: 0.1, len: 0.6 },
+        { s: 0.6, dh: -0.6 * S, de: -0.1, len: 0.5 },
+      ]);
+    }
+    if (V > 0.9) armTip(br, 0.9);
+  }
+}
+
+/** The leaves along every stem of the arm. */
+function armLeaves(leafShape: LeafShape): void {
+  const { g, val, tp } = B;
+  const nLeaves = Math.round(6 * tp.leaves);
+  // the leaves' turn off their stem is the same for every leaf of the frame
+  const Q = 0.9 + 0.2 * val;
+  const cosQ = Math.cos(Q);
+  const sinQ = Math.sin(Q);
+  LEAF[12] = B.ca;
+  LEAF[13] = B.sa;
+  LEAF[14] = B.m;
+  LEAF[16] = tp.leaves;
+  LEAF[17] = B.o;
+  for (let si = 0; si < B.armCount; si++) {
+    const stem = B.armStems[si];
+    const branch = B.armBranch[si];
+    for (let j = 0; j < nLeaves; j++) {
+      const U = 0.25 + (0.6 * j) / Math.max(nLeaves, 1);
+      const q = stage(g, 0.35 + 0.08 * Math.min(si, 3) + 0.35 * U, 0.18);
+      if (q <= 0) continue;
+      const i = at(U);
+      // the stem's frame there, then the leaf's own, straight into LEAF
+      const D = stem.dirs[i];
+      const L = LEAF;
+      L[3] = D[0];
+      L[4] = D[1];
+      L[5] = D[2];
+      frameInto();
+      const sg = j % 2 ? 1 : -1;
+      const cq = cosQ;
+      const sq = sinQ * sg;
+      const Fx = L[3] * cq + L[6] * sq;
+      const Fy = L[4] * cq + L[7] * sq;
+      const Fz = L[5] * cq + L[8] * sq;
+      const nF = hypot3(Fx, Fy, Fz) || 1;
+      const lx = Fx / nF + 0.25 * sg * L[9];
+      const ly = Fy / nF + 0.25 * sg * L[10];
+      const lz = Fz / nF + 0.25 * sg * L[11];
+      const nl = hypot3(lx, ly, lz) || 1;
+      L[3] = lx / nl;
+      L[4] = ly / nl;
+      L[5] = lz / nl;
+      frameInto();
+      const size = 0.055 * (1 - 0.4 * U) * q * (branch ? 0.75 : 1);
+      const p = stem.pts[i];
+      L[0] = p[0];
+      L[1] = p[1];
+      L[2] = p[2];
+      LEAF[15] = 0.5 + 0.4 * U;
+      LEAF[SIZE] = size;
+      layLeaf(B.flat, leafShape.style);
+    }
+  }
+}
+
+/** One half (mirror m) of arm k. */
+function armHalf(k: number, m: number): void {
+  const inp = B.inp;
+  const { N, sid } = inp;
+  const { tp, g, irr } = B;
+  const v = tp.v;
+  B.d = irr > 0 ? sid + 17 * k : sid;
+  const al = (TAU * k) / N;
+  B.ca = Math.cos(al);
+  B.sa = Math.sin(al);
+  B.m = m;
+  const A = 1 + 0.5 * irr * (armR(1) - 0.5);
+  const K = stage(g, 0.1, 0.65);
+  if (K <= 0) return;
+
+  B.th0 = 0;
+  B.phi0 = tp.rise;
+  B.len = 0.62 * tp.len * A;
+  B.q = K;
+  const main = growStem(v3(0.13, 0, 0.03), B.stemShape, 1, true, 0);
+  B.t = 0.35;
+  B.w = 1.8;
+  B.a = 0.95;
+  B.layer = 2;
+  layPlaced(main.pts);
+  B.armCount = 0;
+  armStem(main, false);
+
+  const spine = COMPONENTS[4][1][v.spine][1];
+  const spines = Math.round(6 * tp.crystal);
+  for (let y = 0; y < spines; y++) {
+    const s = 0.12 + 0.06 * y;
+    const w = stage(g, 0.12 + 0.5 * s, 0.15);
+    if (w <= 0) continue;
+    const i = at(s);
+    spine(main.pts[i], frameOf(main.dirs[i]), 0.06 * (1 - 0.1 * y) * w, emitSpine);
+  }
+
+  B.S = (0.35 + 0.45 * inp.tempo) * (0.8 + 0.4 * armR(20));
+  growBranches(main, 0, 1, specsOf(COMPONENTS[3][1][v.rami][1], B.S));
+
+  if (K > 0.9) armTip(main, 1);
+
+  armLeaves(COMPONENTS[5][1][v.foglie][1]);
+
+  const M = stage(g, 0.5, 0.4);
+  if (M > 0 && tp.currents > 0.15) {
+    B.currentA = 0.5 * tp.currents * lerp(1, 0.7, B.o);
+    COMPONENTS[7][1][v.correnti][1](inp, armR, M, emitCurrent, Math.PI / N);
+  }
+}
+
+/** The harmonic rings' ratios, minor and major. */
+const RATIOS = [
+  [
+    [5, 4],
+    [5, 3],
+    [3, 2],
+  ],
+  [
+    [6, 5],
+    [8, 5],
+    [3, 2],
+  ],
+] as const;
+
+/** A frame ring of radius r, count c and height z, of family fam, growing from start. */
+function frameRing(r: number, start: number, c: number, layer: number, fam: "cornici" | "frame2", z: number): void {
+  const f = stage(B.g, start, 0.14);
+  if (f <= 0) return;
+  const shape = COMPONENTS[fam === "cornici" ? 9 : 11][1][B.tp.v[fam]][1];
+  B.frameR = r;
+  B.frameLayer = layer;
+  shape(r, c, z, f, emitFrame);
+}
+
+/** Lays the strokes of the build in B. */
+function buildStrokes(): void {
+  const { inp, flat } = B;
+  const { g, T, N, tp, val, irr } = inp;
   const o = inp.orn;
   const e = 1 - o;
   const v = tp.v;
-  const emit = (pts: Vec3[], t: number, w: number, a: number, layer = 2, fill = 0): void => {
-    if (pts.length < 2 || a <= 0.01) return;
-    addFlat(flat, pts, t, w, a, layer, fill);
-  };
+  B.tp = tp;
+  B.g = g;
+  B.T = T;
+  B.val = val;
+  B.irr = irr;
+  B.o = o;
+  B.e = e;
+  B.tipCount = 0;
+  B.stemsUsed = 0;
+  B.twin = false;
 
   // 1. seed figure
   const seed = COMPONENTS[0][1][v.seme][1];
-  seed(inp, 0.05, stage(g, -0.01, 0.04), (pts, fill = 0, a = 0.8, w = 1) => emit(pts, 0, w, a, 0, fill * o));
-
-  // petal rings
-  const petalRing = (
-    r0: number,
-    length: number,
-    count: number,
-    start: number,
-    phase: number,
-    alpha: number,
-    shape: PetalShape,
-    z: number,
-  ): void => {
-    const q = stage(g, start, 0.18);
-    if (q <= 0 || alpha < 0.05) return;
-    const r1 = r0 + length * q * (1 + 0.04 * Math.sin(T + 9 * r0));
-    const K = (Math.PI / count) * (0.55 + 0.5 * val);
-    const layer = r0 < 0.2 ? 1 : 4;
-    for (let i = 0; i < count; i++) {
-      const th = (TAU * i) / count + phase + 0.2 * irr * (h(1000 * r0 + i) - 0.5);
-      emit(petalOutline(r0, r1, th, K, shape, z), r1, 1.3, 0.85 * alpha, layer, o);
-      const rib = line(P(r0, th, z), P(lerp(r0, r1, 0.8), th, z + shape.lift(0.8) * (r1 - r0)), 4);
-      emit(rib, r1, 0.7, 0.45 * alpha, layer, 0);
-    }
-  };
+  seed(inp, 0.05, stage(g, -0.01, 0.04), emitSeed);
 
   // 2. inner petals
   petalRing(0.1, 0.1 + 0.08 * tp.petals, N, 0.06, 0, 0.4 + 0.6 * tp.petals, COMPONENTS[1][1][v.corona][1], 0.02);
 
   // 3. arms
-  const tips: Vec3[] = [];
-  const stems = COMPONENTS[2][1];
-  const stemShape = stems[v.steli][1];
-  const stem2Shape = COMPONENTS[10][1][v.stem2][1];
-  const spine = COMPONENTS[4][1][v.spine][1];
+  B.stemShape = COMPONENTS[2][1][v.steli][1];
+  B.stem2Shape = COMPONENTS[10][1][v.stem2][1];
+  B.bud = COMPONENTS[6][1][v.boccioli][1];
   const leafShape = COMPONENTS[5][1][v.foglie][1];
   for (let j = 0; j <= 12; j++) LEAF_WIDTH[j] = leafShape.width(j / 12);
-  const bud = COMPONENTS[6][1][v.boccioli][1];
-  const current = COMPONENTS[7][1][v.correnti][1];
-  const layout = COMPONENTS[3][1][v.rami][1];
-  const bendSign = tp.bend < 0 ? -1 : 1;
-  const wiggle = lerp(1, 0.2, o);
-  const curlBase = tp.fern * (inp.minor ? 1.3 : 1);
-
-  let stemsUsed = 0;
-  /** While true, stems are handed out again as the other half of the arm made them. */
-  let twin = false;
-  const stemBuilder = (
-    start: Vec3,
-    th0: number,
-    phi0: number,
-    L: number,
-    q: number,
-    shape: StemShape,
-    b: number,
-    R: (y: number) => number,
-    main: boolean,
-    c0: number,
-  ): Stem => {
-    if (twin) return stemPool[stemsUsed++];
-    const l = (L * q) / 36;
-    const c = (main ? 1 : e) * curlBase * (1.2 + 5 * (1 - q)) + c0;
-    const jitter = 0.18 * wiggle * (0.3 + tp.coral + irr) * l * 4;
-    let kappa = 0;
-    let x = start[0];
-    let y = start[1];
-    let z = start[2];
-    if (stemsUsed === stemPool.length) stemPool.push({ pts: new Array(37), dirs: new Array(37) });
-    const stem = stemPool[stemsUsed++];
-    const { pts, dirs } = stem;
-    // a grown stem's heading and elevation are its shape's own at fixed stations
-    const course = q === 1 ? stemCourse(shape) : null;
-    for (let i = 0; i <= 36; i++) {
-      const u = i / 36;
-      const nu = u * q;
-      if (i > 0) kappa += u * u * u * c * l * 4 * bendSign + (R(53 * b + i) - 0.5) * jitter;
-      const head = course ? course[2 * i] : shape.head(nu);
-      const elev = course ? course[2 * i + 1] : shape.elev(nu);
-      const th = th0 + head * tp.bend * 1.2 + kappa + 0.02 * Math.sin(0.6 * T + b + 3 * nu);
-      const phi = phi0 + elev + 0.05 * Math.sin(0.5 * T + 1.7 * b + 4 * nu);
-      const D = dir(th, phi);
-      if (i > 0) {
-        x += l * D[0];
-        y += l * D[1];
-        z += l * D[2];
-      }
-      if (shape.offset) {
-        const [a, cc] = shape.offset(nu);
-        pts[i] = local(v3(x, y, z), frameOf(D), 0, a, cc);
-      } else pts[i] = v3(x, y, z);
-      dirs[i] = D;
-    }
-    return stem;
-  };
-
-  const budAt = (p: Vec3, d: Vec3, colour: number): void => {
-    const m = stage(g, 0.8, 0.2) * tp.buds;
-    if (m <= 0.02) return;
-    bud(p, frameOf(d), (0.01 + 0.014 * val) * m, (pts, fill = 0) => emit(pts, colour, 0.9, 0.9, 6, fill * o));
-  };
-
+  B.bendSign = tp.bend < 0 ? -1 : 1;
+  B.wiggle = lerp(1, 0.2, o);
+  B.curlBase = tp.fern * (inp.minor ? 1.3 : 1);
   for (let k = 0; k < N; k++) {
     // the two halves of an arm grow the same stems, only placed apart: the second takes the first's
-    const firstStem = stemsUsed;
-    for (const m of [1, -1]) {
-      if (m === -1) {
-        stemsUsed = firstStem;
-        twin = true;
-      }
-      const d = irr > 0 ? sid + 17 * k : sid;
-      const R = (y: number): number => h(y + 1.37 * d);
-      const al = (TAU * k) / N;
-      const ca = Math.cos(al);
-      const sa = Math.sin(al);
-      const placeOne = (q: Vec3): Vec3 => v3(q[0] * ca - m * q[1] * sa, q[0] * sa + m * q[1] * ca, q[2]);
-      /** Moves the arm's own fresh points into place, in place. */
-      const place = (pts: Vec3[]): Vec3[] => {
-        for (const q of pts) {
-          const x = q[0];
-          q[0] = x * ca - m * q[1] * sa;
-          q[1] = x * sa + m * q[1] * ca;
-        }
-        return pts;
-      };
-      /** Lays a placed copy of points the arm goes on using straight into the record. */
-      const emitPlaced = (pts: Vec3[], t: number, w: number, a: number, layer: number): void => {
-        if (pts.length < 2 || a <= 0.01) return;
-        reserve(flat, pts.length);
-        const xyz = flat.xyz;
-        let k = 3 * flat.points;
-        for (const q of pts) {
-          xyz[k++] = q[0] * ca - m * q[1] * sa;
-          xyz[k++] = q[0] * sa + m * q[1] * ca;
-          xyz[k++] = q[2];
-        }
-        commit(flat, pts.length, t, w, a, layer, 0);
-      };
-      const A = 1 + 0.5 * irr * (R(1) - 0.5);
-      const K = stage(g, 0.1, 0.65);
-      if (K <= 0) continue;
-
-      const main = stemBuilder(v3(0.13, 0, 0.03), 0, tp.rise, 0.62 * tp.len * A, K, stemShape, 1, R, true, 0);
-      emitPlaced(main.pts, 0.35, 1.8, 0.95, 2);
-      const armStems: { stem: Stem; branch: boolean }[] = [{ stem: main, branch: false }];
-
-      const spines = Math.round(6 * tp.crystal);
-      for (let y = 0; y < spines; y++) {
-        const s = 0.12 + 0.06 * y;
-        const w = stage(g, 0.12 + 0.5 * s, 0.15);
-        if (w <= 0) continue;
-        const i = at(s);
-        spine(main.pts[i], frameOf(main.dirs[i]), 0.06 * (1 - 0.1 * y) * w, (pts, fill = 0) =>
-          emit(place(pts), 0.3, 0.9, 0.7 * tp.crystal, 2, fill * o),
-        );
-      }
-
-      const S = (0.35 + 0.45 * inp.tempo) * (0.8 + 0.4 * R(20));
-      const branches = (parent: Stem, depth: number, U: number, specs: BranchSpec[]): void => {
-        specs.forEach((sp, i) => {
-          const V = stage(g, 0.3 + 0.25 * sp.s + 0.12 * depth, 0.4);
-          if (V <= 0) return;
-          const j = at(sp.s);
-          const D = parent.dirs[j];
-          const shape = sp.style !== undefined ? stems[sp.style][1] : stem2Shape;
-          const L = 0.62 * tp.len * sp.len * (0.8 + 0.4 * R(30 + U + i));
-          const th = Math.atan2(D[1], D[0]) + sp.dh;
-          const phi = Math.asin(clamp(D[2], -1, 1)) + sp.de;
-          const br = stemBuilder(parent.pts[j], th, phi, L, V, shape, 100 + 7 * U + i, R, false, sp.curl ?? 0);
-          emitPlaced(br.pts, 0.6 + 0.15 * depth, 1.3 - 0.25 * depth, 0.9, 3);
-          armStems.push({ stem: br, branch: true });
-          if ((sp.depth ?? 0) > 1 && V > 0.6) {
-            branches(br, depth + 1, 3 * U + i + 1, [
-              { s: 0.6, dh: 0.8 * S, de: 0.1, len: 0.6 },
-              { s: 0.6, dh: -0.6 * S, de: -0.1, len: 0.5 },
-            ]);
-          }
-          if (V > 0.9) {
-            const end = placeOne(br.pts[36]);
-            tips.push(end);
-            budAt(end, placeOne(br.dirs[36]), 0.9);
-          }
-        });
-      };
-      branches(main, 0, 1, layout(S));
-
-      if (K > 0.9) {
-        const end = placeOne(main.pts[36]);
-        tips.push(end);
-        budAt(end, placeOne(main.dirs[36]), 1);
-      }
-
-      const nLeaves = Math.round(6 * tp.leaves);
-      // the leaves' turn off their stem is the same for every leaf of the frame
-      const Q = 0.9 + 0.2 * val;
-      const cosQ = Math.cos(Q);
-      const sinQ = Math.sin(Q);
-      LEAF[12] = ca;
-      LEAF[13] = sa;
-      LEAF[14] = m;
-      LEAF[16] = tp.leaves;
-      LEAF[17] = o;
-      armStems.forEach(({ stem, branch }, si) => {
-        for (let j = 0; j < nLeaves; j++) {
-          const U = 0.25 + (0.6 * j) / Math.max(nLeaves, 1);
-          const q = stage(g, 0.35 + 0.08 * Math.min(si, 3) + 0.35 * U, 0.18);
-          if (q <= 0) continue;
-          const i = at(U);
-          // the stem's frame there, then the leaf's own, straight into LEAF
-          const D = stem.dirs[i];
-          const L = LEAF;
-          L[3] = D[0];
-          L[4] = D[1];
-          L[5] = D[2];
-          frameInto();
-          const sg = j % 2 ? 1 : -1;
-          const cq = cosQ;
-          const sq = sinQ * sg;
-          const Fx = L[3] * cq + L[6] * sq;
-          const Fy = L[4] * cq + L[7] * sq;
-          const Fz = L[5] * cq + L[8] * sq;
-          const nF = hypot3(Fx, Fy, Fz) || 1;
-          const lx = Fx / nF + 0.25 * sg * L[9];
-          const ly = Fy / nF + 0.25 * sg * L[10];
-          const lz = Fz / nF + 0.25 * sg * L[11];
-          const nl = hypot3(lx, ly, lz) || 1;
-          L[3] = lx / nl;
-          L[4] = ly / nl;
-          L[5] = lz / nl;
-          frameInto();
-          const size = 0.055 * (1 - 0.4 * U) * q * (branch ? 0.75 : 1);
-          const p = stem.pts[i];
-          L[0] = p[0];
-          L[1] = p[1];
-          L[2] = p[2];
-          LEAF[15] = 0.5 + 0.4 * U;
-          LEAF[SIZE] = size;
-          layLeaf(flat, leafShape.style);
-        }
-      });
-
-      const M = stage(g, 0.5, 0.4);
-      if (M > 0 && tp.currents > 0.15) {
-        const alpha = 0.5 * tp.currents * lerp(1, 0.7, o);
-        current(inp, R, M, (pts, fill = 0) => emit(place(pts), 0.7, 0.8, alpha, 5, fill * o), Math.PI / N);
-      }
-    }
-    twin = false;
+    const firstStem = B.stemsUsed;
+    armHalf(k, 1);
+    B.stemsUsed = firstStem;
+    B.twin = true;
+    armHalf(k, -1);
+    B.twin = false;
   }
 
   // 4. extent of stems and branches
@@ -718,22 +946,13 @@ function buildStrokes(inp: BuildInput, flat: FlatStrokes): void {
 
   // 5. harmonic rings
   if (tp.harmony > 0.1) {
-    const ratios = inp.minor
-      ? [
-          [6, 5],
-          [8, 5],
-          [3, 2],
-        ]
-      : [
-          [5, 4],
-          [5, 3],
-          [3, 2],
-        ];
+    const ratios = RATIOS[inp.minor ? 1 : 0];
     const curve = COMPONENTS[8][1][v.armonie][1];
     for (let j = 0; j < 3; j++) {
       const x = stage(g, 0.4 + 0.15 * j, 0.3);
       if (x <= 0) continue;
-      const [dd, mm] = ratios[j];
+      const dd = ratios[j][0];
+      const mm = ratios[j][1];
       const b = (N * dd) / mm;
       const rv = lerp(0.32 + 0.17 * j, a0 + 0.035 + 0.03 * j, o);
       const A = lerp(0.12 + 0.12 * val, 0.02 + 0.02 * val, o);
@@ -768,24 +987,17 @@ function buildStrokes(inp: BuildInput, flat: FlatStrokes): void {
 
   // 7. frames
   if (o >= 0.03) {
-    const frames: [number, number, number, number, "cornici" | "frame2", number][] = [
-      [0.105, 0.04, 2 * N, 0, "cornici", 0.03],
-      [0.33, 0.45, 4 * N, 4, "frame2", 0.3 * W],
-      [a0, 0.7, 6 * N, 6, "cornici", W],
-    ];
-    for (const [r, start, c, layer, fam, z] of frames) {
-      const f = stage(g, start, 0.14);
-      if (f <= 0) continue;
-      const shape = COMPONENTS[fam === "cornici" ? 9 : 11][1][v[fam]][1];
-      shape(r, c, z, f, (pts, fill = 0, a = 1) => emit(pts, r, 0.8, 0.7 * o * a, layer, fill * o));
-    }
+    frameRing(0.105, 0.04, 2 * N, 0, "cornici", 0.03);
+    frameRing(0.33, 0.45, 4 * N, 4, "frame2", 0.3 * W);
+    frameRing(a0, 0.7, 6 * N, 6, "cornici", W);
   }
 
   // 8. coral bridges between nearby tips
   const Pc = e * stage(g, 0.85, 0.15) * tp.coral;
   if (Pc > 0.02) {
-    for (let i = 0; i < tips.length; i++) {
-      for (let j = i + 1; j < tips.length; j++) {
+    const tips = B.tips;
+    for (let i = 0; i < B.tipCount; i++) {
+      for (let j = i + 1; j < B.tipCount; j++) {
         const a = tips[i];
         const b = tips[j];
         const dx = a[0] - b[0];
