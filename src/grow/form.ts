@@ -16,7 +16,7 @@ import {
   dir,
   frameOf,
   hypot2,
-  hypot3,
+  hypot3At,
   line,
   local,
   P,
@@ -273,12 +273,14 @@ const ARCH = Float64Array.from({ length: 9 }, (_, s) => 0.06 * Math.sin(Math.PI 
 /**
  * The state of the leaf being laid: its stem point, its frame (d, s, u), its arm's place (cosine,
  * sine, mirror), its hue position, the leaves trait, the ornament and its size, then the two ends of
- * a vein. Values go to the leaf's functions through it rather than as arguments, which would be
+ * a vein, the cosine and sine of the leaves' turn off their stem, and a vector whose length is taken. Values go to the leaf's functions through it rather than as arguments, which would be
  * boxed on each call.
  */
 const LEAF = new Float64Array(32);
 const SIZE = 18;
 const VEIN = 20;
+const TURN = 26;
+const LENGTH = 28;
 /** A leaf shape's half-width at each of its 13 outline stations, taken once per build. */
 const LEAF_WIDTH = new Float64Array(13);
 
@@ -288,28 +290,50 @@ function frameInto(): void {
   const dx = L[3];
   const dy = L[4];
   const dz = L[5];
-  let sx: number;
-  let sy: number;
-  let sz: number;
   if (Math.abs(dz) > 0.9) {
-    sx = 0;
-    sy = -dz;
-    sz = dy;
+    L[6] = 0;
+    L[7] = -dz;
+    L[8] = dy;
   } else {
-    sx = -dy;
-    sy = dx;
-    sz = 0;
+    L[6] = -dy;
+    L[7] = dx;
+    L[8] = 0;
   }
-  const n = hypot3(sx, sy, sz) || 1;
-  sx /= n;
-  sy /= n;
-  sz /= n;
+  hypot3At(L, 6);
+  const n = L[9] || 1;
+  const sx = L[6] / n;
+  const sy = L[7] / n;
+  const sz = L[8] / n;
   L[6] = sx;
   L[7] = sy;
   L[8] = sz;
   L[9] = dy * sz - dz * sy;
   L[10] = dz * sx - dx * sz;
   L[11] = dx * sy - dy * sx;
+}
+
+/** Turns the heading in LEAF, whose frame it completes, off its stem to side sg (±1), with its frame. */
+function turnLeaf(sg: number): void {
+  const L = LEAF;
+  const cq = L[TURN];
+  const sq = L[TURN + 1] * sg;
+  L[LENGTH] = L[3] * cq + L[6] * sq;
+  L[LENGTH + 1] = L[4] * cq + L[7] * sq;
+  L[LENGTH + 2] = L[5] * cq + L[8] * sq;
+  hypot3At(L, LENGTH);
+  const nF = L[LENGTH + 3] || 1;
+  const lx = L[LENGTH] / nF + 0.25 * sg * L[9];
+  const ly = L[LENGTH + 1] / nF + 0.25 * sg * L[10];
+  const lz = L[LENGTH + 2] / nF + 0.25 * sg * L[11];
+  L[LENGTH] = lx;
+  L[LENGTH + 1] = ly;
+  L[LENGTH + 2] = lz;
+  hypot3At(L, LENGTH);
+  const nl = L[LENGTH + 3] || 1;
+  L[3] = lx / nl;
+  L[4] = ly / nl;
+  L[5] = lz / nl;
+  frameInto();
 }
 
 /** The vein end (a, b, 0) of the leaf's frame, not yet placed, at k in LEAF. */
@@ -747,8 +771,8 @@ function armLeaves(leafShape: LeafShape): void {
   const nLeaves = Math.round(6 * tp.leaves);
   // the leaves' turn off their stem is the same for every leaf of the frame
   const Q = 0.9 + 0.2 * val;
-  const cosQ = Math.cos(Q);
-  const sinQ = Math.sin(Q);
+  LEAF[TURN] = Math.cos(Q);
+  LEAF[TURN + 1] = Math.sin(Q);
   LEAF[12] = B.ca;
   LEAF[13] = B.sa;
   LEAF[14] = B.m;
@@ -769,21 +793,7 @@ function armLeaves(leafShape: LeafShape): void {
       L[4] = D[1];
       L[5] = D[2];
       frameInto();
-      const sg = j % 2 ? 1 : -1;
-      const cq = cosQ;
-      const sq = sinQ * sg;
-      const Fx = L[3] * cq + L[6] * sq;
-      const Fy = L[4] * cq + L[7] * sq;
-      const Fz = L[5] * cq + L[8] * sq;
-      const nF = hypot3(Fx, Fy, Fz) || 1;
-      const lx = Fx / nF + 0.25 * sg * L[9];
-      const ly = Fy / nF + 0.25 * sg * L[10];
-      const lz = Fz / nF + 0.25 * sg * L[11];
-      const nl = hypot3(lx, ly, lz) || 1;
-      L[3] = lx / nl;
-      L[4] = ly / nl;
-      L[5] = lz / nl;
-      frameInto();
+      turnLeaf(j % 2 ? 1 : -1);
       const size = 0.055 * (1 - 0.4 * U) * q * (branch ? 0.75 : 1);
       const p = stem.pts[i];
       L[0] = p[0];

@@ -95,31 +95,45 @@ export function pooled<T>(points: Vec3[] | null, fn: () => T): T {
 }
 
 /**
- * The length of (x, y, z) exactly as `Math.hypot` gives it (every part scaled by the largest, the
- * squares added with compensation), without the argument list it allocates on each call.
+ * Writes to a[k + 3] the length of (a[k], a[k + 1], a[k + 2]) exactly as `Math.hypot` gives it (every
+ * part scaled by the largest, the squares added with compensation), without the argument list it
+ * allocates on each call; its numbers stay in the array, so that none is boxed to pass it.
  */
-export function hypot3(x: number, y: number, z: number): number {
-  const ax = Math.abs(x);
-  const ay = Math.abs(y);
-  const az = Math.abs(z);
+export function hypot3At(a: Float64Array, k: number): void {
+  const ax = Math.abs(a[k]);
+  const ay = Math.abs(a[k + 1]);
+  const az = Math.abs(a[k + 2]);
   let max = 0;
   if (ax > max) max = ax;
   if (ay > max) max = ay;
   if (az > max) max = az;
-  if (max === Number.POSITIVE_INFINITY) return max;
-  if (Number.isNaN(ax) || Number.isNaN(ay) || Number.isNaN(az)) return Number.NaN;
-  if (max === 0) return 0;
-  // the first square goes in whole, leaving nothing lost
-  let n = ax / max;
-  let sum = n * n;
-  n = ay / max;
-  let part = n * n;
-  const next = sum + part;
-  const lost = next - sum - part;
-  sum = next;
-  n = az / max;
-  part = n * n - lost;
-  return Math.sqrt(sum + part) * max;
+  if (max === Number.POSITIVE_INFINITY) a[k + 3] = max;
+  else if (Number.isNaN(ax) || Number.isNaN(ay) || Number.isNaN(az)) a[k + 3] = Number.NaN;
+  else if (max === 0) a[k + 3] = 0;
+  else {
+    // the first square goes in whole, leaving nothing lost
+    let n = ax / max;
+    let sum = n * n;
+    n = ay / max;
+    let part = n * n;
+    const next = sum + part;
+    const lost = next - sum - part;
+    sum = next;
+    n = az / max;
+    part = n * n - lost;
+    a[k + 3] = Math.sqrt(sum + part) * max;
+  }
+}
+
+const HYPOT = new Float64Array(4);
+
+/** The length of (x, y, z) exactly as `Math.hypot` gives it, without its allocation. */
+export function hypot3(x: number, y: number, z: number): number {
+  HYPOT[0] = x;
+  HYPOT[1] = y;
+  HYPOT[2] = z;
+  hypot3At(HYPOT, 0);
+  return HYPOT[3];
 }
 
 /** The length of (x, y) exactly as `Math.hypot` gives it, without its allocation. */
