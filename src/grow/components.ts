@@ -54,8 +54,19 @@ export interface LeafShape {
   style: "" | "pinnate" | "curl" | "cup";
 }
 export type CurrentShape = (inp: ShapeInput, R: (y: number) => number, s: number, emit: Emit, a: number) => void;
-/** A harmonic ring's radius and height at angle S, written to out[0] and out[1]. */
-export type HarmonicCurve = (b: number, v: number, A: number, S: number, out: Float64Array) => void;
+/**
+ * A point of a harmonic ring: its ratio b, radius v, depth A and angle S go in, its radius rho and
+ * height dz come out. Its numbers go in and out through the fields, which boxes none of them.
+ */
+export interface RingPoint {
+  b: number;
+  v: number;
+  A: number;
+  S: number;
+  rho: number;
+  dz: number;
+}
+export type HarmonicCurve = (p: RingPoint) => void;
 /** Frames: radius r, count c, height z, growth f; the emitter's third argument is the alpha factor. */
 export type FrameShape = (r: number, c: number, z: number, f: number, emit: Emit) => void;
 
@@ -603,72 +614,82 @@ const CORRENTI: Variants<CurrentShape> = [
 const ARMONIE: Variants<HarmonicCurve> = [
   [
     "rodonea",
-    (b, v, A, S, out) => {
-      out[0] = v * (1 + A * cos(b * S));
-      out[1] = 0;
+    (p) => {
+      const { b, v, A, S } = p;
+      p.rho = v * (1 + A * cos(b * S));
+      p.dz = 0;
     },
   ],
   [
     "ipotrocoide",
-    (b, v, A, S, out) => {
-      out[0] = v * (1 - 0.8 * A + 0.8 * A * cos(b * S) ** 2);
-      out[1] = 0;
+    (p) => {
+      const { b, v, A, S } = p;
+      p.rho = v * (1 - 0.8 * A + 0.8 * A * cos(b * S) ** 2);
+      p.dz = 0;
     },
   ],
   [
     "epitrocoide",
-    (b, v, A, S, out) => {
-      out[0] = v * (1 + A * abs(sin((b * S) / 2)));
-      out[1] = 0;
+    (p) => {
+      const { b, v, A, S } = p;
+      p.rho = v * (1 + A * abs(sin((b * S) / 2)));
+      p.dz = 0;
     },
   ],
   [
     "lissajous",
-    (b, v, A, S, out) => {
-      out[0] = v * (1 + 0.6 * A * sin(b * S) * cos(3 * S));
-      out[1] = 0;
+    (p) => {
+      const { b, v, A, S } = p;
+      p.rho = v * (1 + 0.6 * A * sin(b * S) * cos(3 * S));
+      p.dz = 0;
     },
   ],
   [
     "stella",
-    (b, v, A, S, out) => {
-      out[0] = v * (1 + A * (2 * abs(fract((b * S) / TAU) - 0.5) - 0.5));
-      out[1] = 0;
+    (p) => {
+      const { b, v, A, S } = p;
+      p.rho = v * (1 + A * (2 * abs(fract((b * S) / TAU) - 0.5) - 0.5));
+      p.dz = 0;
     },
   ],
   [
     "onda in profondità",
-    (b, v, A, S, out) => {
-      out[0] = v;
-      out[1] = 0.8 * v * A * sin(b * S);
+    (p) => {
+      const { b, v, A, S } = p;
+      p.rho = v;
+      p.dz = 0.8 * v * A * sin(b * S);
     },
   ],
   [
     "doppia onda",
-    (b, v, A, S, out) => {
-      out[0] = v * (1 + 0.5 * A * cos(b * S));
-      out[1] = 0.5 * v * A * sin(b * S);
+    (p) => {
+      const { b, v, A, S } = p;
+      p.rho = v * (1 + 0.5 * A * cos(b * S));
+      p.dz = 0.5 * v * A * sin(b * S);
     },
   ],
   [
     "petali",
-    (b, v, A, S, out) => {
-      out[0] = v * (1 + A * abs(cos((b * S) / 2)));
-      out[1] = 0;
+    (p) => {
+      const { b, v, A, S } = p;
+      p.rho = v * (1 + A * abs(cos((b * S) / 2)));
+      p.dz = 0;
     },
   ],
   [
     "nodo",
-    (b, v, A, S, out) => {
-      out[0] = v * (1 + 0.6 * A * cos(b * S));
-      out[1] = 0.6 * v * A * sin(b * S);
+    (p) => {
+      const { b, v, A, S } = p;
+      p.rho = v * (1 + 0.6 * A * cos(b * S));
+      p.dz = 0.6 * v * A * sin(b * S);
     },
   ],
   [
     "riccioli",
-    (b, v, A, S, out) => {
-      out[0] = v * (1 + 0.5 * A * cos(b * S) + 0.3 * A * cos(3 * b * S));
-      out[1] = 0;
+    (p) => {
+      const { b, v, A, S } = p;
+      p.rho = v * (1 + 0.5 * A * cos(b * S) + 0.3 * A * cos(3 * b * S));
+      p.dz = 0;
     },
   ],
 ];

@@ -10,6 +10,7 @@ import {
   type FamilyKey,
   type LeafShape,
   type PointShape,
+  type RingPoint,
   type StemShape,
 } from "./components.js";
 import {
@@ -230,21 +231,13 @@ function commit(flat: FlatStrokes, n: number, t: number, w: number, a: number, l
 }
 
 /**
- * Lays the first fraction f of the polyline of n points in buf into the record, as a trimmed line
- * grows, when anything of it is left.
+ * Lays the first fraction (B.part) of the polyline of n points in buf as a stroke of the values in
+ * B, as a trimmed line grows, when anything of it is left.
  */
-function emitTrimmed(
-  flat: FlatStrokes,
-  buf: Float64Array,
-  n: number,
-  f: number,
-  t: number,
-  w: number,
-  a: number,
-  layer: number,
-  fill: number,
-): void {
-  if (n < 2 || f <= 0 || a <= 0.01) return;
+function layTrimmed(buf: Float64Array, n: number): void {
+  const f = B.part;
+  if (n < 2 || f <= 0 || B.a <= 0.01) return;
+  const flat = B.flat;
   const whole = f >= 1;
   const x = whole ? 0 : f * (n - 1);
   const i = Math.floor(x);
@@ -260,12 +253,12 @@ function emitTrimmed(
     const u = x - i;
     for (let c = 0; c < 3; c++) xyz[k++] = buf[p + c] + (buf[q + c] - buf[p + c]) * u;
   }
-  commit(flat, count, t, w, a, layer, fill);
+  commit(flat, count, B.t, B.w, B.a, B.layer, B.fill);
 }
 
-/** A harmonic ring's points as laid, grown as needed, and its radius and height at one angle. */
+/** A harmonic ring's points as laid, grown as needed, and the point being made. */
 let ring = new Float64Array(0);
-const RING_AT = new Float64Array(2);
+const RING_AT: RingPoint = { b: 0.5, v: 0.5, A: 0.5, S: 0.5, rho: 0.5, dz: 0.5 };
 /** A coral bridge's points as laid, and the rise of its arch at each. */
 const bridge = new Float64Array(27);
 const ARCH = Float64Array.from({ length: 9 }, (_, s) => 0.06 * Math.sin(Math.PI * (s / 8)));
@@ -465,6 +458,8 @@ class BuildState {
   a = 0.5;
   layer = 0;
   fill = 0.5;
+  /** The fraction of a trimmed line laid. */
+  part = 0.5;
   /** What a family's emitter adds: a bud's hue position, a frame's radius and layer, a current's alpha. */
   budT = 0.5;
   frameR = 0.5;
@@ -970,16 +965,27 @@ function buildStrokes(): void {
       const turn = 0.03 * T * (j % 2 ? 1 : -1);
       const n = 240 * mm;
       if (ring.length < 3 * (n + 1)) ring = new Float64Array(3 * (n + 1));
+      const at = RING_AT;
+      at.b = b;
+      at.v = rv;
+      at.A = A;
       for (let c = 0, k = 0; c <= n; c++) {
         const S = (TAU * mm * c) / n;
-        curve(b, rv, A, S, RING_AT);
-        const rho = RING_AT[0];
-        const dz = RING_AT[1];
+        at.S = S;
+        curve(at);
+        const rho = at.rho;
+        const dz = at.dz;
         ring[k++] = rho * Math.cos(S + turn);
         ring[k++] = rho * Math.sin(S + turn);
         ring[k++] = Z + dz;
       }
-      emitTrimmed(flat, ring, n + 1, x, rv, 0.8, lerp(0.5, 0.8, o) * tp.harmony * (j === 2 ? e : 1), 5, 0);
+      B.part = x;
+      B.t = rv;
+      B.w = 0.8;
+      B.a = lerp(0.5, 0.8, o) * tp.harmony * (j === 2 ? e : 1);
+      B.layer = 5;
+      B.fill = 0;
+      layTrimmed(ring, n + 1);
     }
   }
 
@@ -1005,6 +1011,12 @@ function buildStrokes(): void {
   // 8. coral bridges between nearby tips
   const Pc = e * stage(g, 0.85, 0.15) * tp.coral;
   if (Pc > 0.02) {
+    B.part = Pc;
+    B.t = 1;
+    B.w = 0.6;
+    B.a = 0.45;
+    B.layer = 2;
+    B.fill = 0;
     const tips = B.tips;
     for (let i = 0; i < B.tipCount; i++) {
       for (let j = i + 1; j < B.tipCount; j++) {
@@ -1026,7 +1038,7 @@ function buildStrokes(): void {
           bridge[k++] = lerp(a[1], b[1], t);
           bridge[k++] = lerp(a[2], b[2], t) + ARCH[s];
         }
-        emitTrimmed(flat, bridge, 9, Pc, 1, 0.6, 0.45, 2, 0);
+        layTrimmed(bridge, 9);
       }
     }
   }
