@@ -487,12 +487,8 @@ const BOCCIOLI: Variants<PointShape> = [
   ],
 ];
 
-/** n + 1 points of a sampled curve u ↦ point, u = i/n. */
-function curve(n: number, fn: (u: number) => Vec3): Vec3[] {
-  const pts = pointList(n + 1);
-  for (let i = 0; i <= n; i++) pts[i] = fn(i / n);
-  return pts;
-}
+// Sampled curves are written out as loops over u = i/n: a sampling closure would be made per call,
+// and its u boxed on every point.
 
 const CORRENTI: Variants<CurrentShape> = [
   [
@@ -518,46 +514,50 @@ const CORRENTI: Variants<CurrentShape> = [
     (_, _R, s, emit, a) => {
       for (let k = 0; k <= 1; k++) {
         const e = 0.36 + 0.12 * k;
-        put(
-          emit,
-          curve(16, (u) => P(e + 0.22 * u + 0.05 * sin(PI * u), a * (0.15 + 0.8 * u), 0.05 * sin(PI * u))),
-          s,
-        );
+        const pts = pointList(17);
+        for (let i = 0; i <= 16; i++) {
+          const u = i / 16;
+          pts[i] = P(e + 0.22 * u + 0.05 * sin(PI * u), a * (0.15 + 0.8 * u), 0.05 * sin(PI * u));
+        }
+        put(emit, pts, s);
       }
     },
   ],
   [
     "onde",
-    ({ T }, _R, s, emit, a) =>
-      put(
-        emit,
-        curve(40, (u) => P(0.3 + 0.5 * u, a * (0.5 + 0.4 * sin(3 * PI * u + 0.3 * T)), 0.05 * sin(TAU * u))),
-        s,
-      ),
+    ({ T }, _R, s, emit, a) => {
+      const pts = pointList(41);
+      for (let i = 0; i <= 40; i++) {
+        const u = i / 40;
+        pts[i] = P(0.3 + 0.5 * u, a * (0.5 + 0.4 * sin(3 * PI * u + 0.3 * T)), 0.05 * sin(TAU * u));
+      }
+      put(emit, pts, s);
+    },
   ],
   [
     "nastro",
     (_, _R, s, emit, a) => {
-      for (const psi of [0, PI]) {
-        put(
-          emit,
-          curve(50, (u) => P(0.3 + 0.5 * u, 0.55 * a + 0.05 * cos(14 * u + psi), 0.06 * sin(14 * u + psi))),
-          s,
-        );
+      for (let k = 0; k <= 1; k++) {
+        const psi = k === 0 ? 0 : PI;
+        const pts = pointList(51);
+        for (let i = 0; i <= 50; i++) {
+          const u = i / 50;
+          pts[i] = P(0.3 + 0.5 * u, 0.55 * a + 0.05 * cos(14 * u + psi), 0.06 * sin(14 * u + psi));
+        }
+        put(emit, pts, s);
       }
     },
   ],
   [
     "anse",
-    (_, _R, s, emit, a) =>
-      put(
-        emit,
-        curve(60, (u) => {
-          const h = TAU * u;
-          return P(0.5 + 0.12 * cos(h) * sin(2 * h), 0.55 * a + 0.25 * sin(h) * sin(2 * h), 0.05 * cos(h));
-        }),
-        s,
-      ),
+    (_, _R, s, emit, a) => {
+      const pts = pointList(61);
+      for (let i = 0; i <= 60; i++) {
+        const h = TAU * (i / 60);
+        pts[i] = P(0.5 + 0.12 * cos(h) * sin(2 * h), 0.55 * a + 0.25 * sin(h) * sin(2 * h), 0.05 * cos(h));
+      }
+      put(emit, pts, s);
+    },
   ],
   [
     "increspature",
@@ -570,25 +570,26 @@ const CORRENTI: Variants<CurrentShape> = [
     "vortici",
     ({ T }, _R, s, emit, a) => {
       const c = P(0.55, 0.55 * a, 0);
-      put(
-        emit,
-        curve(50, (u) => {
-          const ph = 5 * PI * u + 0.3 * T;
-          return v3(c[0] + 0.12 * (1 - u) * cos(ph), c[1] + 0.12 * (1 - u) * sin(ph), 0.08 * u);
-        }),
-        s,
-      );
+      const pts = pointList(51);
+      for (let i = 0; i <= 50; i++) {
+        const u = i / 50;
+        const ph = 5 * PI * u + 0.3 * T;
+        pts[i] = v3(c[0] + 0.12 * (1 - u) * cos(ph), c[1] + 0.12 * (1 - u) * sin(ph), 0.08 * u);
+      }
+      put(emit, pts, s);
     },
   ],
   [
     "trecce",
     (_, _R, s, emit, a) => {
-      for (const psi of [0, PI]) {
-        put(
-          emit,
-          curve(40, (u) => P(0.32 + 0.5 * u, a * (0.55 + 0.25 * sin(4 * PI * u + psi)), 0.04 * cos(4 * PI * u + psi))),
-          s,
-        );
+      for (let k = 0; k <= 1; k++) {
+        const psi = k === 0 ? 0 : PI;
+        const pts = pointList(41);
+        for (let i = 0; i <= 40; i++) {
+          const u = i / 40;
+          pts[i] = P(0.32 + 0.5 * u, a * (0.55 + 0.25 * sin(4 * PI * u + psi)), 0.04 * cos(4 * PI * u + psi));
+        }
+        put(emit, pts, s);
       }
     },
   ],
@@ -707,21 +708,22 @@ const CORNICI: Variants<FrameShape> = [
   ],
   [
     "a festoni",
-    (r, c, z, f, emit) =>
-      put(
-        emit,
-        curve(12 * c, (u) => P(r - 0.02 * abs(sin((c * TAU * u) / 2)), TAU * u, z)),
-        f,
-      ),
+    (r, c, z, f, emit) => {
+      const n = 12 * c;
+      const pts = pointList(n + 1);
+      for (let i = 0; i <= n; i++) {
+        const u = i / n;
+        pts[i] = P(r - 0.02 * abs(sin((c * TAU * u) / 2)), TAU * u, z);
+      }
+      put(emit, pts, f);
+    },
   ],
   [
     "poligono",
     (r, c, z, f, emit) => {
-      put(
-        emit,
-        curve(c, (u) => P(r, TAU * u, z)),
-        f,
-      );
+      const pts = pointList(c + 1);
+      for (let i = 0; i <= c; i++) pts[i] = P(r, TAU * (i / c), z);
+      put(emit, pts, f);
       put(emit, circle(v3(0, 0, z), r * cos(PI / c), 120), f, 0, 0.5);
     },
   ],
@@ -752,15 +754,14 @@ const CORNICI: Variants<FrameShape> = [
     (r, c, z, f, emit) => {
       // 12 points per oscillation keep the interlace a curve rather than an aliased zigzag
       const n = 24 * c;
-      for (const psi of [0, PI]) {
-        put(
-          emit,
-          curve(n, (u) => {
-            const ph = TAU * u;
-            return P(r + 0.012 * sin(2 * c * ph + psi), ph, z + 0.012 * cos(2 * c * ph + psi));
-          }),
-          f,
-        );
+      for (let k = 0; k <= 1; k++) {
+        const psi = k === 0 ? 0 : PI;
+        const pts = pointList(n + 1);
+        for (let i = 0; i <= n; i++) {
+          const ph = TAU * (i / n);
+          pts[i] = P(r + 0.012 * sin(2 * c * ph + psi), ph, z + 0.012 * cos(2 * c * ph + psi));
+        }
+        put(emit, pts, f);
       }
     },
   ],
