@@ -150,13 +150,19 @@ class ColourTexts {
     this.spread = spread;
   }
 
-  /** Tenths of a degree of a hue position, whose text is its slot's. */
-  tenths(q: number): number {
-    return Math.round((this.hue + q * this.spread) * 10);
+  /** The hue position whose slot `slotAt` gives: set in place, it is not boxed to pass it. */
+  at = 0.5;
+
+  /** The slot of the hue text of the position in `at`, whose tenths of a degree name it. */
+  slotAt(): number {
+    const round = Math.round((this.hue + this.at * this.spread) * 10);
+    // a whole number in 32 bits goes to the map as it is, never in a box of its own
+    const int = round | 0;
+    return this.slot(int === round ? int : round);
   }
 
   /** The slot of a hue text, given in tenths of a degree. */
-  slot(tenths: number): number {
+  private slot(tenths: number): number {
     let k = this.slots.get(tenths);
     if (k === undefined) {
       k = this.slots.size;
@@ -782,7 +788,8 @@ export const Soul = {
       if (t !== lastT || layer !== lastLayer) {
         lastT = t;
         lastLayer = layer;
-        lastSlot = texts.slot(texts.tenths(lerp(clamp(t, 0, 1), clamp(layer * layerStep, 0, 4), orn)));
+        texts.at = lerp(clamp(t, 0, 1), clamp(layer * layerStep, 0, 4), orn);
+        lastSlot = texts.slotAt();
       }
       hue[i] = lastSlot;
       light[i] = clamp(0.7 + 0.9 * fr.depth[i], 0.3, 1.2);
