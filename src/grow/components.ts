@@ -32,10 +32,22 @@ export interface ShapeInput {
 }
 
 export type SeedShape = (inp: ShapeInput, r: number, s: number, emit: Emit) => void;
+/**
+ * A point along a stem shape: its place v in [0, 1] goes in; its heading and elevation, and for a shape
+ * with an offset the offset's two parts, come out. Its numbers go in and out through the fields, which
+ * boxes none of them.
+ */
+export interface StemPoint {
+  v: number;
+  head: number;
+  elev: number;
+  a: number;
+  c: number;
+}
 export interface StemShape {
-  head(v: number): number;
-  elev(v: number): number;
-  offset?: (v: number) => [number, number];
+  at(p: StemPoint): void;
+  /** Whether the shape moves its points off the stem's course (by a and c, along its side and up). */
+  offset: boolean;
 }
 export interface BranchSpec {
   s: number;
@@ -248,26 +260,120 @@ const PETALI: Variants<PetalShape> = [
 ];
 
 const STELI: Variants<StemShape> = [
-  ["morbidi", { head: (v) => 0.15 * v, elev: none }],
-  ["ad arco", { head: (v) => 0.9 * v, elev: none }],
-  ["a esse", { head: (v) => 0.7 * sin(TAU * v), elev: none }],
-  ["a spirale", { head: (v) => 3.2 * v * v, elev: none }],
+  [
+    "morbidi",
+    {
+      at: (p) => {
+        p.head = 0.15 * p.v;
+        p.elev = 0;
+      },
+      offset: false,
+    },
+  ],
+  [
+    "ad arco",
+    {
+      at: (p) => {
+        p.head = 0.9 * p.v;
+        p.elev = 0;
+      },
+      offset: false,
+    },
+  ],
+  [
+    "a esse",
+    {
+      at: (p) => {
+        p.head = 0.7 * sin(TAU * p.v);
+        p.elev = 0;
+      },
+      offset: false,
+    },
+  ],
+  [
+    "a spirale",
+    {
+      at: (p) => {
+        p.head = 3.2 * p.v * p.v;
+        p.elev = 0;
+      },
+      offset: false,
+    },
+  ],
   [
     "a elica",
-    { head: (v) => 0.1 * v, elev: none, offset: (v) => [0.04 * v * sin(8 * PI * v), 0.04 * v * cos(8 * PI * v)] },
+    {
+      at: (p) => {
+        const v = p.v;
+        p.head = 0.1 * v;
+        p.elev = 0;
+        p.a = 0.04 * v * sin(8 * PI * v);
+        p.c = 0.04 * v * cos(8 * PI * v);
+      },
+      offset: true,
+    },
   ],
-  ["a fontana", { head: (v) => 0.1 * v, elev: (v) => 0.9 - 1.9 * v }],
-  ["a meandro", { head: (v) => 0.7 * tanh(3 * sin(5 * PI * v)), elev: none }],
-  ["a onda", { head: (v) => 0.5 * cos(6 * PI * v), elev: (v) => 0.35 * sin(6 * PI * v) }],
+  [
+    "a fontana",
+    {
+      at: (p) => {
+        p.head = 0.1 * p.v;
+        p.elev = 0.9 - 1.9 * p.v;
+      },
+      offset: false,
+    },
+  ],
+  [
+    "a meandro",
+    {
+      at: (p) => {
+        p.head = 0.7 * tanh(3 * sin(5 * PI * p.v));
+        p.elev = 0;
+      },
+      offset: false,
+    },
+  ],
+  [
+    "a onda",
+    {
+      at: (p) => {
+        p.head = 0.5 * cos(6 * PI * p.v);
+        p.elev = 0.35 * sin(6 * PI * p.v);
+      },
+      offset: false,
+    },
+  ],
   [
     "a gomito",
     {
-      head: (v) => 0.75 * ss(0.35, 0.45, v) - 0.45 * ss(0.7, 0.8, v),
-      elev: (v) => 0.4 * ss(0.35, 0.45, v) - 0.5 * ss(0.7, 0.8, v),
+      at: (p) => {
+        const v = p.v;
+        p.head = 0.75 * ss(0.35, 0.45, v) - 0.45 * ss(0.7, 0.8, v);
+        p.elev = 0.4 * ss(0.35, 0.45, v) - 0.5 * ss(0.7, 0.8, v);
+      },
+      offset: false,
     },
   ],
-  ["a frusta", { head: (v) => 5 * v ** 4, elev: (v) => -0.3 * v }],
-  ["a calice", { head: (v) => 0.4 * v, elev: (v) => 0.9 * (1 - v) }],
+  [
+    "a frusta",
+    {
+      at: (p) => {
+        p.head = 5 * p.v ** 4;
+        p.elev = -0.3 * p.v;
+      },
+      offset: false,
+    },
+  ],
+  [
+    "a calice",
+    {
+      at: (p) => {
+        p.head = 0.4 * p.v;
+        p.elev = 0.9 * (1 - p.v);
+      },
+      offset: false,
+    },
+  ],
 ];
 
 const RAMI: Variants<BranchLayout> = [

@@ -11,6 +11,7 @@ import {
   type LeafShape,
   type PointShape,
   type RingPoint,
+  type StemPoint,
   type StemShape,
 } from "./components.js";
 import {
@@ -142,6 +143,9 @@ interface Stem {
   dirs: Vec3[];
 }
 
+/** The point along a stem shape being taken. */
+const STEM_AT: StemPoint = { v: 0.5, head: 0.5, elev: 0.5, a: 0.5, c: 0.5 };
+
 /** Per stem shape, its heading and elevation at each of a grown stem's 37 stations. */
 const COURSES = new WeakMap<StemShape, Float64Array>();
 
@@ -151,8 +155,10 @@ function stemCourse(shape: StemShape): Float64Array {
     t = new Float64Array(74);
     for (let i = 0; i <= 36; i++) {
       const nu = (i / 36) * 1;
-      t[2 * i] = shape.head(nu);
-      t[2 * i + 1] = shape.elev(nu);
+      STEM_AT.v = nu;
+      shape.at(STEM_AT);
+      t[2 * i] = STEM_AT.head;
+      t[2 * i + 1] = STEM_AT.elev;
     }
     COURSES.set(shape, t);
   }
@@ -668,8 +674,17 @@ function growStem(start: Vec3, shape: StemShape, b: number, main: boolean, c0: n
     const u = i / 36;
     const nu = u * q;
     if (i > 0) kappa += u * u * u * c * l * 4 * bendSign + (armR(53 * b + i) - 0.5) * jitter;
-    const head = course ? course[2 * i] : shape.head(nu);
-    const elev = course ? course[2 * i + 1] : shape.elev(nu);
+    let head: number;
+    let elev: number;
+    if (course) {
+      head = course[2 * i];
+      elev = course[2 * i + 1];
+    } else {
+      STEM_AT.v = nu;
+      shape.at(STEM_AT);
+      head = STEM_AT.head;
+      elev = STEM_AT.elev;
+    }
     const th = th0 + head * tp.bend * 1.2 + kappa + 0.02 * Math.sin(0.6 * T + b + 3 * nu);
     const phi = phi0 + elev + 0.05 * Math.sin(0.5 * T + 1.7 * b + 4 * nu);
     const D = dir(th, phi);
@@ -679,8 +694,9 @@ function growStem(start: Vec3, shape: StemShape, b: number, main: boolean, c0: n
       z += l * D[2];
     }
     if (shape.offset) {
-      const [a, cc] = shape.offset(nu);
-      pts[i] = local(v3(x, y, z), frameOf(D), 0, a, cc);
+      STEM_AT.v = nu;
+      shape.at(STEM_AT);
+      pts[i] = local(v3(x, y, z), frameOf(D), 0, STEM_AT.a, STEM_AT.c);
     } else pts[i] = v3(x, y, z);
     dirs[i] = D;
   }
