@@ -3,7 +3,7 @@
 import type { Personal } from "../app-parts.js";
 import { CONFIG } from "../config.js";
 import { clamp, ease, lerp, mulberry32 } from "../util.js";
-import { buildFlat, chooseVariants, flatStrokes, hash, temperament } from "./form.js";
+import { buildFlat, chooseVariants, type FlatStrokes, flatStrokes, hash, temperament } from "./form.js";
 import { ss, type Vec3 } from "./geometry.js";
 import { blendF, colors, DEFAULT_F, type Features, feat, type MandalaRecord, randomU32, valence } from "./mandala.js";
 
@@ -763,8 +763,7 @@ export const Soul = {
     const cx = pos.x * r;
     const cy = pos.y * r;
     const B = (F / 300) * clamp(this.ext, 0.25, 1) * (this.home ? 1.5 : 1);
-    const texts = TEXTS;
-    texts.begin(S, L, live.hue, spread);
+    TEXTS.begin(S, L, live.hue, spread);
     const n = fr.count;
     if (this.drawAt.hue.length < n) {
       const size = n + 256;
@@ -776,88 +775,25 @@ export const Soul = {
         coreW: new Float64Array(size),
       };
     }
-    const { hue, light, core, coreA: coreAOf, coreW } = this.drawAt;
-    // one colour slot per hue text: strokes of a frame share a few dozen hue positions
-    let lastT = Number.NaN;
-    let lastLayer = Number.NaN;
-    let lastSlot = 0;
-    const flat = this.flat;
-    for (let i = 0; i < n; i++) {
-      const t = flat.t[i];
-      const layer = flat.layer[i];
-      if (t !== lastT || layer !== lastLayer) {
-        lastT = t;
-        lastLayer = layer;
-        texts.at = lerp(clamp(t, 0, 1), clamp(layer * layerStep, 0, 4), orn);
-        lastSlot = texts.slotAt();
-      }
-      hue[i] = lastSlot;
-      light[i] = clamp(0.7 + 0.9 * fr.depth[i], 0.3, 1.2);
-    }
-    const { a: alphaOf, fill: fillOf, w: widthOf } = flat;
-    const scr = this.screen;
-    const start = fr.start;
-    const count = fr.n;
+    const pass = PASS;
+    pass.layerStep = layerStep;
+    pass.orn = orn;
+    pass.cx = cx;
+    pass.cy = cy;
+    pass.F = F;
+    pass.B = B;
+    pass.A = A;
+    pass.glowFill = (0.07 + 0.08 * v) * A;
+    pass.glowLine = 0.11 * (0.6 + 0.6 * v) * A;
     // a style or width is set only when it differs from the one in force
-    // texts are told apart by their keys, which is quicker than by their characters
-    let fillNow = -1;
-    let strokeNow = -1;
-    let widthNow = -1;
+    pass.fillNow = -1;
+    pass.strokeNow = -1;
+    pass.widthNow = -1;
     ctx.lineCap = "round";
     ctx.lineJoin = "round";
-    const glowFill = (0.07 + 0.08 * v) * A;
-    const glowLine = 0.11 * (0.6 + 0.6 * v) * A;
-    const order = fr.order;
-    const p0 = fr.p0;
-    // the glow pass also notes, in drawing order, each stroke the core pass draws and how
-    let cores = 0;
-    for (let o = 0; o < n; o++) {
-      const i = order[o];
-      if (count[i] < 2) continue;
-      const b = light[i];
-      const alpha = alphaOf[i];
-      const coreA = opacity(0.85 * alpha * b * A);
-      if (coreA > 0) {
-        core[cores] = i;
-        coreAOf[cores] = coreA;
-        coreW[cores++] = Math.max(0.5, widthOf[i]) * B * 0.9 * p0[i];
-      }
-      const fill = fillOf[i];
-      const fillA = fill > 0.02 ? opacity(glowFill * fill * b) : 0;
-      const lineA = opacity(glowLine * alpha * b);
-      if (fillA === 0 && lineA === 0) continue;
-      tracePath(ctx, scr, start[i], count[i], cx, cy, F);
-      if (fillA > 0) {
-        const key = texts.keyOf(hue[i], FILL, fillA);
-        if (key !== fillNow) {
-          ctx.fillStyle = texts.get(hue[i], FILL, fillA);
-          fillNow = key;
-        }
-        ctx.fill();
-      }
-      if (lineA > 0) {
-        const key = texts.keyOf(hue[i], GLOW, lineA);
-        if (key !== strokeNow) {
-          ctx.strokeStyle = texts.get(hue[i], GLOW, lineA);
-          strokeNow = key;
-        }
-        const width = Math.max(1, widthOf[i]) * B * 5 * p0[i];
-        if (width !== widthNow) ctx.lineWidth = widthNow = width;
-        ctx.stroke();
-      }
-    }
-    for (let c = 0; c < cores; c++) {
-      const i = core[c];
-      tracePath(ctx, scr, start[i], count[i], cx, cy, F);
-      const key = texts.keyOf(hue[i], CORE, coreAOf[c]);
-      if (key !== strokeNow) {
-        ctx.strokeStyle = texts.get(hue[i], CORE, coreAOf[c]);
-        strokeNow = key;
-      }
-      const width = coreW[c];
-      if (width !== widthNow) ctx.lineWidth = widthNow = width;
-      ctx.stroke();
-    }
+    colourSlots(this.flat, fr, this.drawAt);
+    const cores = glowPass(ctx, this.flat, fr, this.drawAt, this.screen);
+    corePass(ctx, fr, this.drawAt, this.screen, cores);
   },
 
   /**
@@ -870,22 +806,163 @@ export const Soul = {
     core: new Int32Array(0),
     coreA: new Int32Array(0),
     coreW: new Float64Array(0),
-  },
+  } as DrawAt,
 };
 
+/** Per stroke of the frame being drawn its colour slot and depth light; the core pass's strokes in order. */
+interface DrawAt {
+  hue: Int32Array;
+  light: Float64Array;
+  core: Int32Array;
+  coreA: Int32Array;
+  coreW: Float64Array;
+}
+
 /**
- * Opens a path along the n points from the first given, placed on the canvas about (cx, cy) at scale
- * F from their offsets in scr.
+ * What the drawing passes of a frame share: where and at what scale the figure is drawn, its widths'
+ * and opacities' factors, and the fill key, stroke key and width in force. The passes are functions of
+ * their own, each compiled whole, and their numbers go between them in these fields, written in place,
+ * rather than as arguments, which would be boxed.
  */
-function tracePath(
+const PASS = {
+  layerStep: 0.5,
+  orn: 0.5,
+  cx: 0.5,
+  cy: 0.5,
+  F: 0.5,
+  B: 0.5,
+  A: 0.5,
+  glowFill: 0.5,
+  glowLine: 0.5,
+  fillNow: -1,
+  strokeNow: -1,
+  widthNow: -0.5,
+};
+
+/** Each stroke's colour slot and depth light: the strokes of a frame share a few dozen hue positions. */
+function colourSlots(flat: FlatStrokes, fr: ProjectedFrame, at: DrawAt): void {
+  const texts = TEXTS;
+  const { layerStep, orn } = PASS;
+  const { hue, light } = at;
+  const depth = fr.depth;
+  let lastT = Number.NaN;
+  let lastLayer = Number.NaN;
+  let lastSlot = 0;
+  for (let i = 0; i < fr.count; i++) {
+    const t = flat.t[i];
+    const layer = flat.layer[i];
+    if (t !== lastT || layer !== lastLayer) {
+      lastT = t;
+      lastLayer = layer;
+      texts.at = lerp(clamp(t, 0, 1), clamp(layer * layerStep, 0, 4), orn);
+      lastSlot = texts.slotAt();
+    }
+    hue[i] = lastSlot;
+    light[i] = clamp(0.7 + 0.9 * depth[i], 0.3, 1.2);
+  }
+}
+
+/**
+ * The glow of every stroke, farthest first; it also notes, in drawing order, each stroke the core pass
+ * draws with its opacity index and width, and gives their count.
+ */
+function glowPass(
   ctx: CanvasRenderingContext2D,
+  flat: FlatStrokes,
+  fr: ProjectedFrame,
+  at: DrawAt,
   scr: Float64Array,
-  first: number,
-  n: number,
-  cx: number,
-  cy: number,
-  F: number,
+): number {
+  const texts = TEXTS;
+  const pass = PASS;
+  const { B, A, glowFill, glowLine } = pass;
+  const { hue, light, core, coreA: coreAOf, coreW } = at;
+  const { a: alphaOf, fill: fillOf, w: widthOf } = flat;
+  const { order, p0, start } = fr;
+  const count = fr.n;
+  // texts are told apart by their keys, which is quicker than by their characters
+  let fillNow = pass.fillNow;
+  let strokeNow = pass.strokeNow;
+  let widthNow = pass.widthNow;
+  let cores = 0;
+  for (let o = 0; o < fr.count; o++) {
+    const i = order[o];
+    if (count[i] < 2) continue;
+    const b = light[i];
+    const alpha = alphaOf[i];
+    const coreA = opacity(0.85 * alpha * b * A);
+    if (coreA > 0) {
+      core[cores] = i;
+      coreAOf[cores] = coreA;
+      coreW[cores++] = Math.max(0.5, widthOf[i]) * B * 0.9 * p0[i];
+    }
+    const fill = fillOf[i];
+    const fillA = fill > 0.02 ? opacity(glowFill * fill * b) : 0;
+    const lineA = opacity(glowLine * alpha * b);
+    if (fillA === 0 && lineA === 0) continue;
+    tracePath(ctx, scr, start[i], count[i]);
+    if (fillA > 0) {
+      const key = texts.keyOf(hue[i], FILL, fillA);
+      if (key !== fillNow) {
+        ctx.fillStyle = texts.get(hue[i], FILL, fillA);
+        fillNow = key;
+      }
+      ctx.fill();
+    }
+    if (lineA > 0) {
+      const key = texts.keyOf(hue[i], GLOW, lineA);
+      if (key !== strokeNow) {
+        ctx.strokeStyle = texts.get(hue[i], GLOW, lineA);
+        strokeNow = key;
+      }
+      const width = Math.max(1, widthOf[i]) * B * 5 * p0[i];
+      if (width !== widthNow) ctx.lineWidth = widthNow = width;
+      ctx.stroke();
+    }
+  }
+  pass.fillNow = fillNow;
+  pass.strokeNow = strokeNow;
+  pass.widthNow = widthNow;
+  return cores;
+}
+
+/** The core line of each stroke the glow pass noted, in its order. */
+function corePass(
+  ctx: CanvasRenderingContext2D,
+  fr: ProjectedFrame,
+  at: DrawAt,
+  scr: Float64Array,
+  cores: number,
 ): void {
+  const texts = TEXTS;
+  const pass = PASS;
+  const { hue, core, coreA: coreAOf, coreW } = at;
+  const start = fr.start;
+  const count = fr.n;
+  let strokeNow = pass.strokeNow;
+  let widthNow = pass.widthNow;
+  for (let c = 0; c < cores; c++) {
+    const i = core[c];
+    tracePath(ctx, scr, start[i], count[i]);
+    const key = texts.keyOf(hue[i], CORE, coreAOf[c]);
+    if (key !== strokeNow) {
+      ctx.strokeStyle = texts.get(hue[i], CORE, coreAOf[c]);
+      strokeNow = key;
+    }
+    const width = coreW[c];
+    if (width !== widthNow) ctx.lineWidth = widthNow = width;
+    ctx.stroke();
+  }
+  pass.strokeNow = strokeNow;
+  pass.widthNow = widthNow;
+}
+
+/**
+ * Opens a path along the n points from the first given, placed on the canvas about the frame's centre
+ * at its scale (in PASS) from their offsets in scr.
+ */
+function tracePath(ctx: CanvasRenderingContext2D, scr: Float64Array, first: number, n: number): void {
+  const { cx, cy, F } = PASS;
   ctx.beginPath();
   let k = 2 * first;
   ctx.moveTo(cx + scr[k] * F, cy - scr[k + 1] * F);
