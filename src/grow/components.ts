@@ -110,8 +110,8 @@ const SEME: Variants<SeedShape> = [
     ({ N }, r, s, emit) => {
       const half = Math.floor(N / 2);
       const c = N % 2 === 0 ? Math.max(2, half - 1) : Math.max(2, half);
-      const star: Vec3[] = [];
-      for (let i = 0; i <= N; i++) star.push(P(1.6 * r, (TAU * i * c) / N, 0));
+      const star = pointList(N + 1);
+      for (let i = 0; i <= N; i++) star[i] = P(1.6 * r, (TAU * i * c) / N, 0);
       put(emit, star, s, 0, 0.9, 1.1);
       put(emit, circle(v3(0, 0, 0), 0.6 * r, 30), s, 0, 0.7, 0.9);
     },
@@ -119,11 +119,12 @@ const SEME: Variants<SeedShape> = [
   [
     "spirale doppia",
     (_, r, s, emit) => {
-      for (const start of [0, PI]) {
-        const pts: Vec3[] = [];
+      for (let k = 0; k <= 1; k++) {
+        const start = k === 0 ? 0 : PI;
+        const pts = pointList(61);
         for (let i = 0; i <= 60; i++) {
           const u = i / 60;
-          pts.push(P(1.6 * r * u, start + 3 * PI * u, 0.4 * r * sin(PI * u)));
+          pts[i] = P(1.6 * r * u, start + 3 * PI * u, 0.4 * r * sin(PI * u));
         }
         put(emit, pts, s, 0, 0.9, 1.1);
       }
@@ -145,14 +146,14 @@ const SEME: Variants<SeedShape> = [
     ({ N }, r, s, emit) => {
       for (let a = 0; a < N; a++) {
         const c = (TAU * a) / N;
-        const pts: Vec3[] = [];
+        const pts = pointList(34);
         for (let i = 0; i <= 16; i++) {
           const h = i / 16;
-          pts.push(P(0.4 * r + 0.3 * r * sin(PI * h), c - 0.45 * sin(PI * h), 1.6 * r * h));
+          pts[i] = P(0.4 * r + 0.3 * r * sin(PI * h), c - 0.45 * sin(PI * h), 1.6 * r * h);
         }
         for (let i = 16; i >= 0; i--) {
           const h = i / 16;
-          pts.push(P(0.4 * r + 0.3 * r * sin(PI * h), c + 0.45 * sin(PI * h), 1.6 * r * h));
+          pts[33 - i] = P(0.4 * r + 0.3 * r * sin(PI * h), c + 0.45 * sin(PI * h), 1.6 * r * h);
         }
         put(emit, pts, s, 1, 0.85, 1);
       }
@@ -162,10 +163,10 @@ const SEME: Variants<SeedShape> = [
     "occhio",
     (_, r, s, emit) => {
       for (let a = 0; a <= 2; a++) {
-        const pts: Vec3[] = [];
+        const pts = pointList(49);
         for (let i = 0; i <= 48; i++) {
           const ph = (TAU * i) / 48;
-          pts.push(v3(r * (1.6 - 0.45 * a) * cos(ph), r * (0.8 - 0.2 * a) * sin(ph), 0.02 * a));
+          pts[i] = v3(r * (1.6 - 0.45 * a) * cos(ph), r * (0.8 - 0.2 * a) * sin(ph), 0.02 * a);
         }
         put(emit, pts, stage(s, 0.2 * a, 0.6), 0, 0.8, 1);
       }
@@ -176,11 +177,11 @@ const SEME: Variants<SeedShape> = [
     "nodo",
     ({ N }, r, s, emit) => {
       const k = N % 2 ? 3 : 5;
-      const pts: Vec3[] = [];
+      const pts = pointList(201);
       for (let i = 0; i <= 200; i++) {
         const h = (TAU * i) / 200;
         const rho = r * (1 + 0.45 * cos(k * h));
-        pts.push(v3(rho * cos(2 * h), rho * sin(2 * h), 0.45 * r * sin(k * h)));
+        pts[i] = v3(rho * cos(2 * h), rho * sin(2 * h), 0.45 * r * sin(k * h));
       }
       put(emit, pts, s, 0, 0.85, 1);
     },
@@ -206,10 +207,10 @@ const SEME: Variants<SeedShape> = [
     "rosa",
     ({ N }, r, s, emit) => {
       const k = N / 2;
-      const pts: Vec3[] = [];
+      const pts = pointList(241);
       for (let i = 0; i <= 240; i++) {
         const ph = (4 * PI * i) / 240;
-        pts.push(P(1.5 * r * abs(cos(k * ph)), ph, 0.1 * r * sin(k * ph)));
+        pts[i] = P(1.5 * r * abs(cos(k * ph)), ph, 0.1 * r * sin(k * ph));
       }
       put(emit, pts, s, 0, 0.8, 1);
     },
@@ -425,7 +426,10 @@ const SPINE: Variants<PointShape> = [
   [
     "a tridente",
     (p, F, z, emit) => {
-      for (const k of [-0.5, 0, 0.5]) emit(line(p, local(p, F, z * sin(k + 0.6), z * cos(k + 0.6), 0), 3), 0);
+      for (let j = 0; j <= 2; j++) {
+        const k = j === 0 ? -0.5 : j === 1 ? 0 : 0.5;
+        emit(line(p, local(p, F, z * sin(k + 0.6), z * cos(k + 0.6), 0), 3), 0);
+      }
     },
   ],
   ["ad anello", (p, F, z, emit) => emit(circle(p, 0.4 * z, 14, F), 0)],
@@ -490,11 +494,11 @@ const BOCCIOLI: Variants<PointShape> = [
   [
     "spirale",
     (p, _F, z, emit) => {
-      const pts: Vec3[] = [];
+      const pts = pointList(31);
       for (let i = 0; i <= 30; i++) {
         const ph = (4 * PI * i) / 30;
         const rho = z * (1 - i / 36);
-        pts.push(v3(p[0] + rho * cos(ph), p[1] + rho * sin(ph), p[2]));
+        pts[i] = v3(p[0] + rho * cos(ph), p[1] + rho * sin(ph), p[2]);
       }
       emit(pts, 0);
     },
@@ -522,11 +526,11 @@ const BOCCIOLI: Variants<PointShape> = [
   [
     "stella",
     (p, _F, z, emit) => {
-      const pts: Vec3[] = [];
+      const pts = pointList(11);
       for (let i = 0; i <= 10; i++) {
         const rr = i % 2 ? 0.45 * z : 1.3 * z;
         const a = (TAU * i) / 10;
-        pts.push(v3(p[0] + rr * cos(a), p[1] + rr * sin(a), p[2]));
+        pts[i] = v3(p[0] + rr * cos(a), p[1] + rr * sin(a), p[2]);
       }
       emit(pts, 1);
     },
@@ -545,13 +549,13 @@ const BOCCIOLI: Variants<PointShape> = [
     "campanella",
     (p, F, z, emit) => {
       emit(circle(local(p, F, 1.2 * z, 0, -0.6 * z), 0.8 * z, 16, F), 0);
-      for (const sg of [-1, 1]) emit(line(p, local(p, F, 1.2 * z, sg * 0.8 * z, -0.6 * z)), 0);
+      for (let sg = -1; sg <= 1; sg += 2) emit(line(p, local(p, F, 1.2 * z, sg * 0.8 * z, -0.6 * z)), 0);
     },
   ],
   [
     "anelli",
     (p, _F, z, emit) => {
-      for (const k of [0.45, 0.9, 1.35]) emit(flat(p, k * z, 14), 0);
+      for (let j = 0; j <= 2; j++) emit(flat(p, (j === 0 ? 0.45 : j === 1 ? 0.9 : 1.35) * z, 14), 0);
     },
   ],
   [
@@ -565,14 +569,14 @@ const BOCCIOLI: Variants<PointShape> = [
   [
     "falce",
     (p, F, z, emit) => {
-      const pts: Vec3[] = [];
+      const pts = pointList(34);
       for (let i = 0; i <= 16; i++) {
         const ph = -1.2 + (2.4 * i) / 16;
-        pts.push(local(p, F, z * cos(ph), 1.3 * z * sin(ph), 0));
+        pts[i] = local(p, F, z * cos(ph), 1.3 * z * sin(ph), 0);
       }
       for (let i = 0; i <= 16; i++) {
         const ph = 1.2 - (2.4 * i) / 16;
-        pts.push(local(p, F, 0.5 * z + 0.6 * z * cos(ph), 0.9 * z * sin(ph), 0));
+        pts[17 + i] = local(p, F, 0.5 * z + 0.6 * z * cos(ph), 0.9 * z * sin(ph), 0);
       }
       emit(pts, 1);
     },
@@ -603,13 +607,18 @@ const CORRENTI: Variants<CurrentShape> = [
       for (let k = 0; k <= 1; k++) {
         let x = 0.2 + 0.06 * k;
         let y = 0.08 + 0.04 * k;
-        const pts: Vec3[] = [v3(x, y, 0)];
-        for (let i = 0; i < 45 * s; i++) {
+        let steps = 0;
+        while (steps < 45 * s) steps++;
+        const pts = pointList(steps + 1);
+        pts[0] = v3(x, y, 0);
+        // the arm's value is the same at every step
+        const r40 = R(40);
+        for (let i = 0; i < steps; i++) {
           const rho = hypot2(x, y);
-          const ang = Math.atan2(y, x) + 0.8 * sin(4 * rho + 0.2 * T + 2 * k + R(40));
+          const ang = Math.atan2(y, x) + 0.8 * sin(4 * rho + 0.2 * T + 2 * k + r40);
           x += 0.016 * cos(ang);
           y += 0.016 * sin(ang);
-          pts.push(v3(x, y, 0.1 * sin(0.2 * i)));
+          pts[i + 1] = v3(x, y, 0.1 * sin(0.2 * i));
         }
         if (pts.length >= 2) emit(pts, 0);
       }
@@ -836,8 +845,8 @@ const CORNICI: Variants<FrameShape> = [
   [
     "stellata",
     (r, c, z, f, emit) => {
-      const pts: Vec3[] = [];
-      for (let i = 0; i <= 2 * c; i++) pts.push(P(i % 2 ? 0.95 * r : 1.03 * r, (PI * i) / c, z));
+      const pts = pointList(2 * c + 1);
+      for (let i = 0; i <= 2 * c; i++) pts[i] = P(i % 2 ? 0.95 * r : 1.03 * r, (PI * i) / c, z);
       put(emit, pts, f);
     },
   ],
@@ -882,10 +891,11 @@ const CORNICI: Variants<FrameShape> = [
     "merlata",
     (r, c, z, f, emit) => {
       const e = 4 * c;
-      const pts: Vec3[] = [];
+      const pts = pointList(2 * (e + 1));
       for (let i = 0; i <= e; i++) {
         const rho = i % 2 ? r : r + 0.02;
-        pts.push(P(rho, (TAU * i) / e, z), P(rho, (TAU * (i + 1)) / e, z));
+        pts[2 * i] = P(rho, (TAU * i) / e, z);
+        pts[2 * i + 1] = P(rho, (TAU * (i + 1)) / e, z);
       }
       put(emit, pts, f);
     },
