@@ -262,7 +262,11 @@ export function feat(f: Partial<Features> | null | undefined, k: FeatureKey): nu
 /** a moved toward b by rate; the root jumps only with a rate of one half or more. */
 export function blendF(a: Partial<Features> | null | undefined, b: Partial<Features>, rate: number): Features {
   if (!a) return { ...b } as Features;
-  const out = {} as Features;
+  return blendInto({ ...DEFAULT_F }, a, b, rate);
+}
+
+/** a moved toward b by rate, as `blendF` gives it, written into out, which a per-frame caller reuses. */
+export function blendInto(out: Features, a: Partial<Features>, b: Partial<Features>, rate: number): Features {
   for (const k of FEATURE_KEYS) {
     const x = feat(a, k);
     out[k] = x + (feat(b, k) - x) * rate;

@@ -5,7 +5,16 @@ import { CONFIG } from "../config.js";
 import { clamp, ease, lerp, mulberry32 } from "../util.js";
 import { buildFlat, chooseVariants, type FlatStrokes, flatStrokes, hash, temperament } from "./form.js";
 import { ss, type Vec3 } from "./geometry.js";
-import { blendF, colors, DEFAULT_F, type Features, feat, type MandalaRecord, randomU32, valence } from "./mandala.js";
+import {
+  blendInto,
+  colors,
+  DEFAULT_F,
+  type Features,
+  feat,
+  type MandalaRecord,
+  randomU32,
+  valence,
+} from "./mandala.js";
 
 /** Most particles alive at once; the oldest goes first. */
 const MAX_PARTICLES = 1500;
@@ -207,6 +216,8 @@ export const Soul = {
   ok: false,
   m: null as MandalaRecord | null,
   f: DEFAULT_F as Partial<Features>,
+  /** The genome blended with the recent playing, made anew into the same object every frame. */
+  blend: { ...DEFAULT_F } as Features,
   alpha: 0,
   alphaTarget: 0,
   t: 0,
@@ -465,7 +476,7 @@ export const Soul = {
     }
     this.clock += dt * (this.home ? 0.3 : 0.35 + 1.1 * (this.music.on ? this.music.tempo : 0.3));
     this.maturity = ease(this.maturity, m.maturity, dt, 2);
-    this.f = m.genome ? (m.recent ? blendF(m.genome, m.recent, 0.25) : m.genome) : DEFAULT_F;
+    this.f = m.genome ? (m.recent ? blendInto(this.blend, m.genome, m.recent, 0.25) : m.genome) : DEFAULT_F;
     chooseVariants(m, this.maturity, m.recent ?? this.f);
     this.orn = ease(this.orn, ornament(this.f), dt, 3);
     this.updateColor(dt);
