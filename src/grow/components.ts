@@ -10,6 +10,7 @@ import {
   line,
   local,
   P,
+  type PetalPlace,
   type PetalShape,
   petalOutline,
   pointList,
@@ -811,6 +812,8 @@ const ARMONIE: Variants<HarmonicCurve> = [
 ];
 
 const TONDI = PETALI[1][1];
+/** Where the frame's petal being drawn lies. */
+const PETAL: PetalPlace = { r0: 0.5, r1: 0.5, th: 0.5, K: 0.5, z: 0.5 };
 
 const CORNICI: Variants<FrameShape> = [
   [
@@ -903,8 +906,14 @@ const CORNICI: Variants<FrameShape> = [
   [
     "di petali",
     (r, c, z, f, emit) => {
+      const at = PETAL;
+      at.r0 = r - 0.02;
+      at.r1 = r + 0.035;
+      at.K = 0.12;
+      at.z = z;
       for (let i = 0; i < 2 * c && i / (2 * c) < f; i++) {
-        emit(petalOutline(r - 0.02, r + 0.035, (PI * i) / c, 0.12, TONDI, z), 0, 0.8);
+        at.th = (PI * i) / c;
+        emit(petalOutline(at, TONDI), 0, 0.8);
       }
     },
   ],

@@ -22,6 +22,7 @@ import {
   line,
   local,
   P,
+  type PetalPlace,
   type PetalShape,
   petalOutline,
   pooled,
@@ -616,6 +617,9 @@ function emitFrame(pts: Vec3[], fill = 0, a = 1): void {
   lay(pts);
 }
 
+/** Where the ring's petal being laid lies. */
+const PETAL: PetalPlace = { r0: 0.5, r1: 0.5, th: 0.5, K: 0.5, z: 0.5 };
+
 /** The outline and rib of every petal of a ring. */
 function petalRing(
   r0: number,
@@ -634,9 +638,15 @@ function petalRing(
   const r1 = r0 + length * q * (1 + 0.04 * Math.sin(T + 9 * r0));
   const K = (Math.PI / count) * (0.55 + 0.5 * val);
   const layer = r0 < 0.2 ? 1 : 4;
+  const at = PETAL;
+  at.r0 = r0;
+  at.r1 = r1;
+  at.K = K;
+  at.z = z;
   for (let i = 0; i < count; i++) {
     const th = (TAU * i) / count + phase + 0.2 * irr * (h(1000 * r0 + i) - 0.5);
-    const outline = petalOutline(r0, r1, th, K, shape, z);
+    at.th = th;
+    const outline = petalOutline(at, shape);
     B.t = r1;
     B.w = 1.3;
     B.a = 0.85 * alpha;

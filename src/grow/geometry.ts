@@ -312,8 +312,21 @@ function petalTable(shape: PetalShape): Float64Array {
   return t;
 }
 
-/** The closed outline of one petal from radius r0 to r1 at angle th, half-width angle K, base height z. */
-export function petalOutline(r0: number, r1: number, th: number, K: number, shape: PetalShape, z: number): Vec3[] {
+/**
+ * Where a petal lies: from radius r0 to r1 at angle th, with half-width angle K and base height z. A
+ * caller of many petals keeps one and sets its fields, which boxes none of its numbers.
+ */
+export interface PetalPlace {
+  r0: number;
+  r1: number;
+  th: number;
+  K: number;
+  z: number;
+}
+
+/** The closed outline of one petal of the shape, where it lies. */
+export function petalOutline(at: PetalPlace, shape: PetalShape): Vec3[] {
+  const { r0, r1, th, K, z } = at;
   // the left edge out to the tip, then the right one back
   const out = pointList(30);
   const t = petalTable(shape);
