@@ -2,7 +2,8 @@
 // against a canvas whose drawing calls do nothing, on the built modules the page loads (dist/, as the build
 // makes them) and on the sources; (b) a whole update and render at 1280 x 720 in headless Chromium at pixel
 // ratios 1 and 2, with the part spent in script before the drawing is flushed. One JSON line per case, for
-// the heaviest figure and a seeded typical one, with the load averages (1, 5, 15 minutes) about each run.
+// the heaviest figure and a seeded typical one, with the load averages (1, 5, 15 minutes) about each run;
+// the Node cases also give what a frame allocates and in how many of the measured frames a collection fell.
 //   npx tsx bench/soul.ts [frames]
 
 import { deepStrictEqual } from "node:assert/strict";
@@ -61,6 +62,8 @@ try {
         ...stats(r.times),
         unit: "ms",
         frames,
+        // what a frame allocates (median over the frames without a collection) and how many frames had one
+        allocated: { kbPerFrame: round(stats(r.grown).median / 1024), collections: r.shrunk },
         load: { before, after: load() },
       }),
     );
