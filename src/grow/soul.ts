@@ -133,6 +133,8 @@ class ColourTexts {
   private readonly slots = new Map<number, number>();
   private sText = "";
   private readonly lits = ["", "", ""];
+  /** Per shift, the text after the hue: saturation and lightness. */
+  private readonly tails = ["", "", ""];
   /** Per shift, the first shift whose lightness text is the same. */
   private readonly canon = [0, 1, 2];
   private hue = 0;
@@ -153,7 +155,10 @@ class ColourTexts {
       this.slots.clear();
       this.prefix.length = 0;
       this.sText = sText;
-      for (let i = 0; i < 3; i++) this.canon[i] = this.lits.indexOf(this.lits[i]);
+      for (let i = 0; i < 3; i++) {
+        this.canon[i] = this.lits.indexOf(this.lits[i]);
+        this.tails[i] = `${sText}%, ${this.lits[i]}%, `;
+      }
     }
     this.hue = hue;
     this.spread = spread;
@@ -176,8 +181,8 @@ class ColourTexts {
     if (k === undefined) {
       k = this.slots.size;
       this.slots.set(tenths, k);
-      const h = (tenths / 10).toFixed(1);
-      for (let i = 0; i < 3; i++) this.prefix[3 * k + i] = `hsla(${h}, ${this.sText}%, ${this.lits[i]}%, `;
+      const hue = `hsla(${(tenths / 10).toFixed(1)}, `;
+      for (let i = 0; i < 3; i++) this.prefix[3 * k + i] = hue + this.tails[i];
     }
     return k;
   }
