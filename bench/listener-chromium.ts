@@ -1,9 +1,10 @@
 // Listening benchmark on the page's own audio thread: headless Chromium plays a WAV in real time through
 // the page's high-pass into the listening processor, on a fresh real-time context each round (so each
 // round loads the processor module and runs its warm-up, as a page's first session does), and times every
-// block on the audio thread, the posting of its messages through Chromium's port included. Prints one
-// JSON line: the worst block after each round's first second, the blocks over the 2.67 ms budget and over
-// a quarter of it, first-second blocks over budget, the median block, and the clock's resolution.
+// block on the audio thread, the posting of its messages through Chromium's port included and also timed
+// apart. Prints one JSON line: the worst block after each round's first second, the blocks over the
+// 2.67 ms budget and over a quarter of it, first-second blocks over budget, the median block, what the
+// posts cost, the worst block less its posting, and the clock's resolution.
 //   npm run bench:listener-page -- [mic.wav] [--rounds 10] [--seconds 36] [--processors 1]
 // --processors N plays the file to N processors one after another on each round's context, as the page's
 // later sessions reuse its context; the figures of the later ones are printed apart.
@@ -43,6 +44,12 @@ interface RoundFigures {
   coldOverBudget: number;
   medianUs: number;
   p99Us: number;
+  /** Worst block after the first second less the time it spent posting, µs. */
+  worstUnpostedUs: number;
+  /** Blocks over a quarter of the budget that spent at least half their time posting. */
+  overQuarterInPosting: number;
+  /** Posting time of each block that posted, after the first second, ms. */
+  posting: number[];
   messages: number;
   loadMs: number;
   clockStepUs: number;
@@ -55,17 +62,26 @@ function figures(r: TimedRound): RoundFigures {
   const firstSecond = Math.ceil(r.sampleRate / BLOCK);
   const after: number[] = [];
   const overQuarterAt: number[] = [];
+  const posting: number[] = [];
   let coldOverBudget = 0;
   let worst = 0;
   let worstAt = 0;
-  for (let i = 0; 2 * i + 1 < r.costs.length; i++) {
-    const cost = r.costs[2 * i + 1];
+  let worstUnposted = 0;
+  let overQuarterInPosting = 0;
+  for (let i = 0; 3 * i + 2 < r.costs.length; i++) {
+    const cost = r.costs[3 * i + 1];
+    const post = r.costs[3 * i + 2];
     if (i < firstSecond) {
       if (cost > budget) coldOverBudget++;
       continue;
     }
     after.push(cost);
-    if (cost > budget / 4) overQuarterAt.push(round((i * BLOCK) / r.sampleRate, 2));
+    if (post > 0) posting.push(post);
+    worstUnposted = Math.max(worstUnposted, cost - post);
+    if (cost > budget / 4) {
+      overQuarterAt.push(round((i * BLOCK) / r.sampleRate, 2));
+      if (post >= cost / 2) overQuarterInPosting++;
+    }
     if (cost > worst) {
       worst = cost;
       worstAt = (i * BLOCK) / r.sampleRate;
@@ -80,10 +96,23 @@ function figures(r: TimedRound): RoundFigures {
     coldOverBudget,
     medianUs: median(after) * 1000,
     p99Us: quantile(after, 0.99) * 1000,
+    worstUnpostedUs: worstUnposted * 1000,
+    overQuarterInPosting,
+    posting,
     messages: r.messages,
     loadMs: r.loadMs,
     clockStepUs: r.clockStep * 1000,
     budgetMs: budget,
+  };
+}
+
+/** Median, p99 and max of the blocks' posting times, µs. */
+function postingFigures(ms: number[]) {
+  if (ms.length === 0) return null;
+  return {
+    median: round(median(ms) * 1000, 1),
+    p99: round(quantile(ms, 0.99) * 1000, 1),
+    max: round(Math.max(...ms) * 1000, 1),
   };
 }
 
@@ -124,6 +153,12 @@ console.log(
       atPerRound: all.map((f) => round(f.worstAt, 2)),
     },
     blockUs: { median: round(median(all.map((f) => f.medianUs)), 1), p99: round(median(all.map((f) => f.p99Us)), 1) },
+    worstBlockLessPostingUs: {
+      median: round(median(all.map((f) => f.worstUnpostedUs)), 1),
+      max: round(Math.max(...all.map((f) => f.worstUnpostedUs)), 1),
+    },
+    postingUs: postingFigures(all.flatMap((f) => f.posting)),
+    blocksOverQuarterInPosting: all.reduce((s, f) => s + f.overQuarterInPosting, 0),
     blocksOverBudget: all.reduce((s, f) => s + f.overBudget, 0),
     blocksOverQuarterBudget: all.reduce((s, f) => s + f.overQuarter, 0),
     overQuarterPerRound: all.map((f) => f.overQuarter),

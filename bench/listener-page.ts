@@ -4,7 +4,7 @@ import { listenerNodeOptions } from "../src/audio/listen/listener.js";
 
 export interface TimedRound {
   sampleRate: number;
-  /** Each block's start on the clock and its cost, ms, in pairs. */
+  /** Each block's start on the clock, its cost and the part of it spent posting messages, ms, in threes. */
   costs: number[];
   /** Messages the page received from the processor. */
   messages: number;
@@ -51,7 +51,7 @@ async function timedProcessor(
   c: SharedArrayBuffer,
 ): Promise<{ costs: number[]; messages: number }> {
   const blocks = Math.ceil((seconds * ctx.sampleRate) / 128) + 64;
-  const costs = new SharedArrayBuffer(8 * (1 + 2 * blocks));
+  const costs = new SharedArrayBuffer(8 * (1 + 3 * blocks));
   // the page's node, its processor behind the timing shell
   const options = listenerNodeOptions(ctx);
   options.processorOptions = { listener: options.processorOptions, clock: c, costs };
@@ -76,7 +76,7 @@ async function timedProcessor(
   node.disconnect();
   node.port.onmessage = null;
   const n = out[0];
-  return { costs: Array.from(out.subarray(1, 1 + 2 * Math.min(n, want))), messages };
+  return { costs: Array.from(out.subarray(1, 1 + 3 * Math.min(n, want))), messages };
 }
 
 /**

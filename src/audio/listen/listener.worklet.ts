@@ -939,7 +939,17 @@ export class VelnarListener {
     this.lastOnset = tC;
     const rawC = this.candRaw[c];
     const found = this.onsetPitch();
-    const onset: ListenerOnset = { time: tC, strength: odfC / thrC, ring: this.onsetRing };
+    // every onset is made with all its fields, so that it keeps the one shape its literal holds on to: a
+    // shape reached by adding fields lives only as long as some onset has it, and the first full collection
+    // after it is gone (one came about 30 s into a session) throws away the code compiled against it
+    const onset: ListenerOnset = {
+      time: tC,
+      strength: odfC / thrC,
+      ring: this.onsetRing,
+      echoFrac: undefined,
+      freq: undefined,
+      conf: undefined,
+    };
     if (sub && rawC > 1e-9) onset.echoFrac = Math.max(0, 1 - odfC / rawC);
     if (found) {
       onset.freq = this.foundFreq;
@@ -1076,7 +1086,10 @@ export class VelnarListener {
       const t = Math.round(best / k);
       if (t - 1 <= tauMin) continue;
       for (let u = t - 1; u <= t + 1; u++) {
-        if (yd[u] < yd[u - 1] && yd[u] <= yd[u + 1] && yd[u] < limit) return u;
+        // all three tests every time: the warm-up's notes never get past the first, and compiled code
+        // meeting the later ones for the first time mid-session would be thrown away on that block
+        const y = yd[u];
+        if ((y < yd[u - 1] ? 1 : 0) & (y <= yd[u + 1] ? 1 : 0) & (y < limit ? 1 : 0)) return u;
       }
     }
     return best;
@@ -1233,6 +1246,13 @@ function settleShape(sampleRate: number): void {
 }
 
 /**
+ * The scratch processor's scope, kept for the module's life: the code it compiles names its port's
+ * function, and once that function was collected (the first full collection, about 30 s into the first
+ * session) the listener's main paths would be compiled again on the audio thread.
+ */
+const WARM_SCOPE = { sampleRate: 0, currentTime: 0, port: { postMessage() {}, onmessage: null } };
+
+/**
  * Runs a scratch processor over made-up notes and their echo, and drops it, so that every path a session
  * meets (onset pitch, echo learning, the delay estimate, subtraction) is compiled before the first real
  * block rather than on the block that first needs it. Processors share nothing but their code, and the
@@ -1240,7 +1260,9 @@ function settleShape(sampleRate: number): void {
  */
 export function warmListener(options: { processorOptions?: unknown } | undefined, sampleRate: number): number {
   settleShape(sampleRate);
-  const scope = { sampleRate, currentTime: 0, port: { postMessage() {}, onmessage: null } };
+  const scope = WARM_SCOPE;
+  scope.sampleRate = sampleRate;
+  scope.currentTime = 0;
   const p = new VelnarListener(options, scope);
   // a tuning in fractions of a cent, as the session sends
   p.hint({ silent: true, echo: 0.5, tune: 0.5 });
