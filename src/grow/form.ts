@@ -440,8 +440,16 @@ export function buildFlat(inp: BuildInput, flat: FlatStrokes, pool: Vec3[] | nul
   flat.points = 0;
   B.inp = inp;
   B.flat = flat;
-  pooled(pool, buildStrokes);
+  try {
+    pooled(pool, buildStrokes);
+  } finally {
+    // the state keeps no caller's record past its build
+    B.flat = NO_STROKES;
+  }
 }
+
+/** The record the build state holds between builds. */
+const NO_STROKES = flatStrokes();
 
 /**
  * What the parts of the build in progress read besides their arguments: the build's own values, the
@@ -450,7 +458,7 @@ export function buildFlat(inp: BuildInput, flat: FlatStrokes, pool: Vec3[] | nul
  * per build or arguments, which would take a fresh box each time.
  */
 class BuildState {
-  flat = flatStrokes();
+  flat = NO_STROKES;
   inp = null as unknown as BuildInput;
   tp = null as unknown as Temperament;
   g = 0.5;
