@@ -1246,9 +1246,9 @@ function settleShape(sampleRate: number): void {
 }
 
 /**
- * The scratch processor's scope, kept for the module's life: the code it compiles names its port's
- * function, and once that function was collected (the first full collection, about 30 s into the first
- * session) the listener's main paths would be compiled again on the audio thread.
+ * The scratch processor's scope, kept for the module's life (the processor itself is let go): the code it
+ * compiles names its port's function, and once that function was collected (the first full collection,
+ * about 30 s into the first session) the listener's main paths would be compiled again on the audio thread.
  */
 const WARM_SCOPE = { sampleRate: 0, currentTime: 0, port: { postMessage() {}, onmessage: null } };
 
@@ -1291,6 +1291,8 @@ export function warmListener(options: { processorOptions?: unknown } | undefined
     scope.currentTime = at / sampleRate;
     p.process(at < 16 * BLOCK ? noRef : at < 32 * BLOCK ? noMic : inputs);
   }
+  // the scope stays; the scratch processor, which its handler would hold, goes
+  scope.port.onmessage = null;
   return p.framesHeard;
 }
 
