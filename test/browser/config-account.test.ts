@@ -4,10 +4,10 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, wr
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import type { HTTPRequest, Page } from "puppeteer-core";
+import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mp3Registrazione } from "../fixtures/mp3.js";
-import { launchBrowser, type TestBrowser } from "../kit/browser.js";
+import { answerRequests, launchBrowser, type TestBrowser } from "../kit/browser.js";
 import { startTestServer } from "../kit/server.js";
 import { type ServerConAccount, serverConAccount } from "../server/account-kit.js";
 import { type ServizioDiProva, servizioDiProva } from "../servizio/servizio-kit.js";
@@ -52,10 +52,9 @@ beforeAll(async () => {
     if (r === false) return void d.dismiss();
     void d.accept(typeof r === "string" ? r : undefined);
   });
-  await page.setRequestInterception(true);
-  page.on("request", (r: HTTPRequest) => {
-    if (r.url().endsWith("/api/account/entra")) entrate.push(r.postData() ?? "");
-    void r.continue();
+  await answerRequests(page, ["*/api/account/entra*"], ({ url, postData }) => {
+    if (url.endsWith("/api/account/entra")) entrate.push(postData ?? "");
+    return null;
   });
   await page.setCookie(a.cookie);
   const cdp = await page.createCDPSession();

@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { HTTPRequest, Page } from "puppeteer-core";
+import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { INST_NEEDS } from "../../src/audio/engine/palette-tables.js";
 import { creaTraduttore } from "../../src/lingua.js";
@@ -12,7 +12,7 @@ import { EN } from "../../src/lingue/en.js";
 import { CUSTOM, SCALES } from "../../src/theory-tables.js";
 import { FLAUTO, VOCE } from "../fixtures/fluid-take.js";
 import { mp3Registrazione } from "../fixtures/mp3.js";
-import { launchBrowser, type TestBrowser } from "../kit/browser.js";
+import { answerRequests, launchBrowser, type TestBrowser } from "../kit/browser.js";
 import { type ServerConAccount, serverConAccount } from "../server/account-kit.js";
 import { type ServizioDiProva, servizioDiProva } from "../servizio/servizio-kit.js";
 import { creaStudio } from "../velnar-studio/strumenti/genera-kit.js";
@@ -104,12 +104,11 @@ beforeAll(async () => {
     if (r === false) return void d.dismiss();
     void d.accept(typeof r === "string" ? r : undefined);
   });
-  await page.setRequestInterception(true);
-  page.on("request", (r: HTTPRequest) => {
-    if (segna && new URL(r.url()).pathname.endsWith("/lingue/en.js"))
-      return void r.respond({ status: 200, contentType: "text/javascript", body: EN_SEGNATO });
-    void r.continue();
-  });
+  await answerRequests(page, ["*/lingue/en.js*"], ({ url }) =>
+    segna && new URL(url).pathname.endsWith("/lingue/en.js")
+      ? { status: 200, contentType: "text/javascript", body: EN_SEGNATO }
+      : null,
+  );
   await page.setCookie(a.cookie);
   await page.setCacheEnabled(false);
 }, 120_000);

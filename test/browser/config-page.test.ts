@@ -1,8 +1,8 @@
 // The settings page against the real local server: saving, leaving, sections, included sounds and
 // parameter rows, as a user would use them.
-import type { HTTPRequest, Page } from "puppeteer-core";
+import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchBrowser, type TestBrowser } from "../kit/browser.js";
+import { answerRequests, launchBrowser, type TestBrowser } from "../kit/browser.js";
 import { startTestServer, type TestServer } from "../kit/server.js";
 import type { Win } from "./app-kit.js";
 import { profiloSalvato, salvaProfilo } from "./config-kit.js";
@@ -22,21 +22,19 @@ beforeAll(async () => {
   page.on("pageerror", (e) => console.error("page error:", String(e)));
   page.on("dialog", (d) => void d.accept());
   await page.setCookie(srv.cookie);
-  await page.setRequestInterception(true);
-  page.on("request", (r: HTTPRequest) => {
-    const url = r.url();
-    if (url.endsWith("/api/config/profilo") && r.method() === "POST") {
+  await answerRequests(page, ["*/api/config/*"], ({ url, method }) => {
+    if (url.endsWith("/api/config/profilo") && method === "POST") {
       posts++;
       if (rifiuta)
-        return void r.respond({
+        return {
           status: rifiuta.stato,
           contentType: "application/json",
           body: JSON.stringify({ errore: rifiuta.errore }),
-        });
+        };
     }
     if (statoRotto && url.endsWith("/api/config/stato"))
-      return void r.respond({ status: 500, contentType: "application/json", body: '{"errore":"rotto"}' });
-    void r.continue();
+      return { status: 500, contentType: "application/json", body: '{"errore":"rotto"}' };
+    return null;
   });
 });
 afterAll(async () => {

@@ -3,11 +3,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { HTTPRequest, Page } from "puppeteer-core";
+import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { VOCE } from "../fixtures/fluid-take.js";
 import { encodeWav } from "../fixtures/wav.js";
-import { launchBrowser, type TestBrowser } from "../kit/browser.js";
+import { answerRequests, launchBrowser, type TestBrowser } from "../kit/browser.js";
 import { startTestServer, type TestServer } from "../kit/server.js";
 import { creaStudio } from "../velnar-studio/strumenti/genera-kit.js";
 import type { Win } from "./app-kit.js";
@@ -32,17 +32,16 @@ beforeAll(async () => {
   page.on("pageerror", (e) => console.error("page error:", String(e)));
   page.on("dialog", (d) => void d.accept());
   await page.setCookie(srv.cookie);
-  await page.setRequestInterception(true);
-  page.on("request", async (r: HTTPRequest) => {
-    const path = new URL(r.url()).pathname;
-    const finto = finti.get(`${r.method()} ${path}`);
-    if (finto) return void r.respond({ status: finto.status, contentType: finto.tipo, body: Buffer.from(finto.body) });
+  await answerRequests(page, ["*/archivio/*", "*/api/config/*"], async ({ url, method }) => {
+    const path = new URL(url).pathname;
+    const finto = finti.get(`${method} ${path}`);
+    if (finto) return { status: finto.status, contentType: finto.tipo, body: finto.body };
     if (extra.length > 0 && path.endsWith("/api/config/stato")) {
-      const vero = await fetch(r.url(), { headers: srv.headers }).then((x) => x.json());
+      const vero = await fetch(url, { headers: srv.headers }).then((x) => x.json());
       vero.custom = [...vero.custom, ...extra];
-      return void r.respond({ status: 200, contentType: "application/json", body: JSON.stringify(vero) });
+      return { status: 200, contentType: "application/json", body: JSON.stringify(vero) };
     }
-    void r.continue();
+    return null;
   });
   // Every connection to a context's speakers also feeds one analyser per context; every started player is logged.
   await page.evaluateOnNewDocument(() => {

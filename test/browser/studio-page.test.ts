@@ -4,10 +4,10 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { HTTPRequest, Page } from "puppeteer-core";
+import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeWav } from "../fixtures/wav.js";
-import { launchBrowser, type TestBrowser } from "../kit/browser.js";
+import { answerRequests, launchBrowser, type TestBrowser } from "../kit/browser.js";
 import { pitchOf } from "../kit/offline.js";
 import { startTestServer, type TestServer } from "../kit/server.js";
 import { registraUnaTake, riapriIngresso, scriviMicrofono, simulazioneFatta } from "./studio-kit.js";
@@ -43,21 +43,16 @@ beforeAll(async () => {
   page = await browser.newPage();
   page.on("pageerror", (e) => console.error("page error:", String(e)));
   await page.setCookie(srv.cookie);
-  await page.setRequestInterception(true);
-  page.on("request", (q: HTTPRequest) => {
-    if (rifiuta && q.method() === "POST" && q.url().includes("/api/studio/take"))
-      return void q.respond({
-        status: 500,
-        contentType: "application/json",
-        body: JSON.stringify({ errore: rifiuta }),
-      });
-    if (generaFinta && q.method() === "POST" && q.url().endsWith("/api/studio/genera"))
-      return void q.respond({ status: 200, contentType: "application/json", body: JSON.stringify(generaFinta) });
-    if (generaFinta && q.method() === "GET" && q.url().endsWith("/api/studio/stato")) {
+  await answerRequests(page, ["*/api/studio/*"], ({ url, method }) => {
+    if (rifiuta && method === "POST" && url.includes("/api/studio/take"))
+      return { status: 500, contentType: "application/json", body: JSON.stringify({ errore: rifiuta }) };
+    if (generaFinta && method === "POST" && url.endsWith("/api/studio/genera"))
+      return { status: 200, contentType: "application/json", body: JSON.stringify(generaFinta) };
+    if (generaFinta && method === "GET" && url.endsWith("/api/studio/stato")) {
       generaFinta = null;
-      return void q.respond({ status: 500, contentType: "text/plain", body: "giù" });
+      return { status: 500, contentType: "text/plain", body: "giù" };
     }
-    void q.continue();
+    return null;
   });
 }, 120_000);
 

@@ -3,7 +3,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import puppeteer, { type Browser } from "puppeteer-core";
+import puppeteer, { type Browser, type Page } from "puppeteer-core";
 
 /** The Chromium to drive: VELNAR_CHROMIUM when set, else the first of the usual names on PATH. */
 export function chromiumPath(): string {
@@ -75,4 +75,48 @@ export async function launchBrowser({ micWav, args = [], webgl = false }: Launch
     }
   };
   return browser;
+}
+
+/** A made-up answer to one of the page's requests. */
+export interface FakeAnswer {
+  status: number;
+  contentType?: string;
+  body: string | Uint8Array;
+}
+
+/** A request of the page, as the answering function sees it. */
+export interface HeldRequest {
+  url: string;
+  method: string;
+  postData?: string;
+}
+
+/**
+ * Answers the page's own requests whose address matches one of `patterns` (DevTools wildcards, `*` for any
+ * run of characters) with what `answer` gives for them, and lets through those it gives null for. Only the
+ * matching requests are held on their way: the page's request interception holds every request, its
+ * workers' and worklets' included, and now and then one of those stays held for good.
+ */
+export async function answerRequests(
+  page: Page,
+  patterns: string[],
+  answer: (request: HeldRequest) => FakeAnswer | null | Promise<FakeAnswer | null>,
+): Promise<void> {
+  const cdp = await page.createCDPSession();
+  cdp.on("Fetch.requestPaused", async (e: { requestId: string; request: HeldRequest }) => {
+    try {
+      const a = await answer(e.request);
+      await (a
+        ? cdp.send("Fetch.fulfillRequest", {
+            requestId: e.requestId,
+            responseCode: a.status,
+            responseHeaders: a.contentType ? [{ name: "content-type", value: a.contentType }] : [],
+            body: Buffer.from(a.body).toString("base64"),
+          })
+        : cdp.send("Fetch.continueRequest", { requestId: e.requestId }));
+    } catch {
+      // a request the page dropped meanwhile can no longer be answered
+    }
+  });
+  await cdp.send("Fetch.enable", { patterns: patterns.map((urlPattern) => ({ urlPattern })) });
 }
