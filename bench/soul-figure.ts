@@ -1,8 +1,7 @@
 // One case of the mandala benchmark's Node part: a record shown alive, frames built, projected, sorted and
 // given their colour texts against a canvas whose drawing calls do nothing, with what each frame allocates
-// read outside its timing. The same loop runs on the
-// sources (in the benchmark's own process) and on the built modules the page loads (soul-built.ts, in a
-// plain Node child).
+// read outside its timing. The same loop runs on the sources (in the benchmark's own process) and on the
+// built modules the page loads (soul-built.ts, in a plain Node child).
 import { getHeapStatistics } from "node:v8";
 import type { Soul as SoulView } from "../src/grow/soul.js";
 import type { mulberry32 as Mulberry32 } from "../src/util.js";
