@@ -104,19 +104,24 @@ export async function answerRequests(
 ): Promise<void> {
   const cdp = await page.createCDPSession();
   cdp.on("Fetch.requestPaused", async (e: { requestId: string; request: HeldRequest }) => {
+    let a: FakeAnswer | null;
     try {
-      const a = await answer(e.request);
-      await (a
-        ? cdp.send("Fetch.fulfillRequest", {
-            requestId: e.requestId,
-            responseCode: a.status,
-            responseHeaders: a.contentType ? [{ name: "content-type", value: a.contentType }] : [],
-            body: Buffer.from(a.body).toString("base64"),
-          })
-        : cdp.send("Fetch.continueRequest", { requestId: e.requestId }));
-    } catch {
-      // a request the page dropped meanwhile can no longer be answered
+      a = await answer(e.request);
+    } catch (err) {
+      // the request fails rather than stay held, and the test hears why
+      void cdp.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Failed" }).catch(() => {});
+      throw err;
     }
+    const sent = a
+      ? cdp.send("Fetch.fulfillRequest", {
+          requestId: e.requestId,
+          responseCode: a.status,
+          responseHeaders: a.contentType ? [{ name: "content-type", value: a.contentType }] : [],
+          body: Buffer.from(a.body).toString("base64"),
+        })
+      : cdp.send("Fetch.continueRequest", { requestId: e.requestId });
+    // a request the page dropped meanwhile can no longer be answered
+    await sent.catch(() => {});
   });
   await cdp.send("Fetch.enable", { patterns: patterns.map((urlPattern) => ({ urlPattern })) });
 }
