@@ -14,17 +14,13 @@
 import type { WarmFigures } from "../src/audio/engine/engine-warm.js";
 import { LIVELLI, type Livello } from "../src/config.js";
 import { readWav } from "../test/fixtures/wav.js";
+import { fileArg, flag } from "./args.js";
 import { callPage, openBenchPage } from "./chromium.js";
 import type { BankSize, EngineFigures, EngineRun } from "./engine-page.js";
 import { median, quantile, round } from "./figures.js";
 
 const GAP = 20;
 const PAGE = "/bench/engine-page.js";
-
-function flag(name: string): string | undefined {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-}
 
 const seconds = Number(flag("--seconds") ?? 60);
 const seeds = Number(flag("--seeds") ?? 3);
@@ -33,10 +29,7 @@ const sessions = (flag("--session") ? [flag("--session")] : ["listen", "dream"])
 const samples = !process.argv.includes("--no-samples");
 const reverbMode = flag("--reverb");
 const cold = process.argv.includes("--cold");
-const valued = new Set(["--seconds", "--seeds", "--level", "--session", "--reverb"]);
-const file =
-  process.argv.slice(2).find((a, i, all) => !a.startsWith("--") && !valued.has(all[i - 1] ?? "")) ??
-  "test/fixtures/melody/melody.wav";
+const file = fileArg(["--seconds", "--seeds", "--level", "--session", "--reverb"], "test/fixtures/melody/melody.wav");
 
 /** The melody, mixed to mono, repeated with a pause after each pass until the session is full. */
 function player(path: string, length: number): { mic: Float32Array; sampleRate: number } {

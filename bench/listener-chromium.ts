@@ -10,21 +10,14 @@
 // later sessions reuse its context; the figures of the later ones are printed apart.
 import { readFileSync } from "node:fs";
 import { readWav } from "../test/fixtures/wav.js";
+import { fileArg, flag } from "./args.js";
 import { callPage, openBenchPage } from "./chromium.js";
 import { median, quantile, round } from "./figures.js";
 import type { TimedRound } from "./listener-page.js";
 
 const BLOCK = 128;
 
-function flag(name: string): string | undefined {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-}
-
-const valued = new Set(["--rounds", "--seconds", "--processors"]);
-const file =
-  process.argv.slice(2).find((a, i, all) => !a.startsWith("--") && !valued.has(all[i - 1] ?? "")) ??
-  "test/fixtures/melody/melody.wav";
+const file = fileArg(["--rounds", "--seconds", "--processors"], "test/fixtures/melody/melody.wav");
 const rounds = Number(flag("--rounds") ?? 10);
 const processors = Number(flag("--processors") ?? 1);
 const wav = readWav(file);
