@@ -152,7 +152,7 @@ describe("uploads", () => {
     expect(
       (
         await put(
-          cambia("f", (v) => `A${v.slice(1)}`),
+          cambia("f", (v) => `${v[0] === "A" ? "B" : "A"}${v.slice(1)}`),
           d,
         )
       ).status,
