@@ -132,6 +132,8 @@ export function mergeMessages(
 }
 
 // The processor's message ring, read here as its writer lays it out (see `MessageRing` of the processor).
+// The layout is written out on both sides because the processor loads alone, importing nothing; the
+// listener tests read back what the processor writes, field for field, and fail when the two differ.
 const RING_RECORD = 56;
 const RING_ONSET_AT = 27;
 const RING_ONSET = 7;
