@@ -49,6 +49,8 @@ export async function serviFile(
   };
   if (tipo.startsWith("text/html"))
     intestazioni["Content-Security-Policy"] = politicaPagina(undefined, esterni, connessi);
+  // A page isolated from other origins (the main page) may start only a worker that is isolated as well.
+  if (percorso.endsWith(".worker.js")) intestazioni["Cross-Origin-Embedder-Policy"] = "require-corp";
   await inviaFile(res, aperto.handle, 200, intestazioni);
 }
 
