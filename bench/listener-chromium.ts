@@ -5,7 +5,9 @@
 // apart. Prints one JSON line: the worst block after each round's first second, the blocks over the
 // 2.67 ms budget and over a quarter of it, first-second blocks over budget, the median block, what the
 // posts cost, the worst block less its posting, and the clock's resolution.
-//   npm run bench:listener-page -- [mic.wav] [--rounds 10] [--seconds 36] [--processors 1]
+//   npm run bench:listener-page -- [mic.wav] [--rounds 10] [--seconds 36] [--processors 1] [--port]
+// The messages go through shared memory, as on the main page; --port posts them through the port, as on
+// a page that is not isolated from other origins.
 // --processors N plays the file to N processors one after another on each round's context, as the page's
 // later sessions reuse its context; the figures of the later ones are printed apart.
 import { readFileSync } from "node:fs";
@@ -20,6 +22,7 @@ const BLOCK = 128;
 const file = fileArg(["--rounds", "--seconds", "--processors"], "test/fixtures/melody/melody.wav");
 const rounds = Number(flag("--rounds") ?? 10);
 const processors = Number(flag("--processors") ?? 1);
+const viaPort = process.argv.includes("--port");
 const wav = readWav(file);
 const length = wav.channels[0].length / wav.sampleRate;
 const seconds = Math.min(Number(flag("--seconds") ?? length), length);
@@ -44,6 +47,7 @@ interface RoundFigures {
   /** Posting time of each block that posted, after the first second, ms. */
   posting: number[];
   messages: number;
+  shared: boolean;
   loadMs: number;
   clockStepUs: number;
   budgetMs: number;
@@ -93,6 +97,7 @@ function figures(r: TimedRound): RoundFigures {
     overQuarterInPosting,
     posting,
     messages: r.messages,
+    shared: r.shared,
     loadMs: r.loadMs,
     clockStepUs: r.clockStep * 1000,
     budgetMs: budget,
@@ -123,6 +128,7 @@ try {
       "/bench/mic.wav",
       seconds,
       processors,
+      viaPort,
     );
     all.push(figures(got[0]));
     for (const r of got.slice(1)) later.push(figures(r));
@@ -137,6 +143,7 @@ console.log(
     file,
     seconds: round(seconds, 2),
     rounds,
+    messagesThrough: all.every((f) => f.shared) ? "shared memory" : "port",
     budgetMs: round(all[0].budgetMs, 3),
     worstBlockUs: {
       median: round(median(worst), 1),

@@ -1,6 +1,7 @@
 // The Chromium listening benchmark's page half: the melody played through the page's own high-pass into
 // the listening processor on a real-time audio context, each block timed on the audio thread.
-import { listenerNodeOptions } from "../src/audio/listen/listener.js";
+import { listenerNodeOptions, RingReader, sharedRing } from "../src/audio/listen/listener.js";
+import type { ListenerMessage } from "../src/audio/listen/listener-messages.js";
 
 export interface TimedRound {
   sampleRate: number;
@@ -8,6 +9,8 @@ export interface TimedRound {
   costs: number[];
   /** Messages the page received from the processor. */
   messages: number;
+  /** They came through shared memory, as the main page's do, rather than the port. */
+  shared: boolean;
   /** Milliseconds the processor module took to load (its warm-up included). */
   loadMs: number;
   /** Smallest step the shared clock was seen to take, ms. */
@@ -43,22 +46,34 @@ function clockStep(c: SharedArrayBuffer): number {
   return least;
 }
 
-/** One processor playing `buffer` from its start on `ctx`, each block timed; resolves after `seconds`. */
+/**
+ * One processor playing `buffer` from its start on `ctx`, each block timed; resolves after `seconds`. Its
+ * messages come through shared memory, as on the main page, or with `viaPort` through the port.
+ */
 async function timedProcessor(
   ctx: AudioContext,
   buffer: AudioBuffer,
   seconds: number,
   c: SharedArrayBuffer,
-): Promise<{ costs: number[]; messages: number }> {
+  viaPort: boolean,
+): Promise<{ costs: number[]; messages: number; shared: boolean }> {
   const blocks = Math.ceil((seconds * ctx.sampleRate) / 128) + 64;
   const costs = new SharedArrayBuffer(8 * (1 + 3 * blocks));
   // the page's node, its processor behind the timing shell
-  const options = listenerNodeOptions(ctx);
+  const ring = viaPort ? null : sharedRing();
+  const options = listenerNodeOptions(ctx, ring);
   options.processorOptions = { listener: options.processorOptions, clock: c, costs };
   const node = new AudioWorkletNode(ctx, "velnar-listener-timed", options);
   let messages = 0;
   node.port.onmessage = () => {
     messages++;
+  };
+  const reader = ring ? new RingReader(ring) : null;
+  const read: ListenerMessage[] = [];
+  const drain = () => {
+    reader?.drain(read);
+    messages += read.length;
+    read.length = 0;
   };
   const src = new AudioBufferSourceNode(ctx, { buffer });
   const hp = new BiquadFilterNode(ctx, { type: "highpass", frequency: 45 });
@@ -70,20 +85,30 @@ async function timedProcessor(
   src.start();
   const out = new Float64Array(costs);
   const want = Math.floor((seconds * ctx.sampleRate) / 128);
-  while (out[0] < want) await new Promise((r) => setTimeout(r, 200));
+  // read as often as the session's tick does
+  while (out[0] < want) {
+    await new Promise((r) => setTimeout(r, 20));
+    drain();
+  }
   src.stop();
   src.disconnect();
   node.disconnect();
   node.port.onmessage = null;
+  drain();
   const n = out[0];
-  return { costs: Array.from(out.subarray(1, 1 + 3 * Math.min(n, want))), messages };
+  return { costs: Array.from(out.subarray(1, 1 + 3 * Math.min(n, want))), messages, shared: reader !== null };
 }
 
 /**
  * Plays `micUrl` (a WAV) for `seconds` through a fresh context, to `processors` processors one after
  * another: the page keeps its context from one session to the next, so a later one meets warmer code.
  */
-export async function listenRound(micUrl: string, seconds: number, processors = 1): Promise<TimedRound[]> {
+export async function listenRound(
+  micUrl: string,
+  seconds: number,
+  processors = 1,
+  viaPort = false,
+): Promise<TimedRound[]> {
   const c = sharedClock();
   // the clock worker has started once it moves
   const f = new Float64Array(c);
@@ -98,7 +123,7 @@ export async function listenRound(micUrl: string, seconds: number, processors = 
     await ctx.resume();
     const out: TimedRound[] = [];
     for (let k = 0; k < processors; k++) {
-      const r = await timedProcessor(ctx, buffer, seconds, c);
+      const r = await timedProcessor(ctx, buffer, seconds, c, viaPort);
       out.push({ sampleRate: ctx.sampleRate, ...r, loadMs, clockStep: clockStep(c) });
     }
     return out;

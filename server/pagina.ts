@@ -5,7 +5,7 @@ import type { ServerResponse } from "node:http";
 import { join } from "node:path";
 import { datiPagina } from "./api.js";
 import { CARTELLE } from "./cartelle.js";
-import { INTESTAZIONI_COMUNI, politicaPagina } from "./risposte.js";
+import { INTESTAZIONI_COMUNI, INTESTAZIONI_ISOLATA, politicaPagina } from "./risposte.js";
 
 /** The remote web-font stylesheet the page names; the server puts the local one in its place. */
 export const FONT_REMOTI = "https://fonts.googleapis.com/css";
@@ -52,6 +52,7 @@ export async function paginaPrincipale(res: ServerResponse): Promise<void> {
   const corpo = Buffer.from(componiPagina(html, await datiPagina(), nonce), "utf8");
   res.writeHead(200, {
     ...INTESTAZIONI_COMUNI,
+    ...INTESTAZIONI_ISOLATA,
     "Content-Type": "text/html; charset=utf-8",
     "Content-Length": String(corpo.length),
     "Cache-Control": "no-store",

@@ -13,6 +13,16 @@ export const INTESTAZIONI_COMUNI: Readonly<Record<string, string>> = {
 };
 
 /**
+ * Sent with the main page: its listening processor hands its results to the page through shared memory,
+ * which the browser gives only to a page that loads nothing from other origins and shares no window with
+ * them.
+ */
+export const INTESTAZIONI_ISOLATA: Readonly<Record<string, string>> = {
+  "Cross-Origin-Opener-Policy": "same-origin",
+  "Cross-Origin-Embedder-Policy": "require-corp",
+};
+
+/**
  * Policy of every page. Scripts are our own modules (plus the one inline script of the main page, by nonce);
  * styles may be inline; media and images may also come from blobs made by the page. Nothing is fetched from
  * another origin, except the images and media of the remote origins a page names.

@@ -194,7 +194,7 @@ describe("a listen session with the recorded melody", () => {
     await page.close();
   }, 40_000);
 
-  test("an analyser size the processor would refuse falls back to the default and the session still listens", async () => {
+  test("an analyser size the processor would refuse falls back to the default and the session still listens, the processor's messages coming through shared memory", async () => {
     const errors: string[] = [];
     const page = await openMain(browser, srv, `${QUICK}&analysis.fftSize=1000`);
     page.on("pageerror", (e) => errors.push(String(e)));
@@ -205,9 +205,15 @@ describe("a listen session with the recorded melody", () => {
     });
     const r = await page.evaluate(() => {
       const s = (window as Win).__velnar.app.session;
-      return { state: (window as Win).__velnar.app.state, size: s.listener.an.fftSize, worklet: "node" in s.listener };
+      return {
+        state: (window as Win).__velnar.app.state,
+        size: s.listener.an.fftSize,
+        worklet: "node" in s.listener,
+        isolated: window.crossOriginIsolated,
+        shared: s.listener.shared,
+      };
     });
-    expect(r).toEqual({ state: "running", size: 2048, worklet: true });
+    expect(r).toEqual({ state: "running", size: 2048, worklet: true, isolated: true, shared: true });
     expect(errors).toEqual([]);
     await page.close();
   }, 40_000);

@@ -131,6 +131,150 @@ export function mergeMessages(
   return { frame, state: next };
 }
 
+// The processor's message ring, read here as its writer lays it out (see `MessageRing` of the processor).
+// The layout is written out on both sides because the processor loads alone, importing nothing; the
+// listener tests read back what the processor writes, field for field, and fail when the two differ.
+const RING_RECORD = 56;
+const RING_ONSET_AT = 27;
+const RING_ONSET = 7;
+const F_WARM = 1;
+const F_LEARNED = 2;
+const F_PITCH = 4;
+const F_PITCH_ECHO = 8;
+const F_CHROMA_DT = 16;
+const F_CHROMA = 32;
+const F_MORE = 64;
+const F_CONT = 128;
+const O_ECHO_FRAC = 1;
+const O_FREQ = 2;
+const O_CONF = 4;
+const COUNT_MASK = 0x7fffffff;
+/** Records of a session's ring: about 87 s of messages, far more than the main thread ever leaves unread. */
+export const RING_RECORDS = 4096;
+
+function ringOnsets(r: Float64Array, at: number, into: ListenerOnset[]): void {
+  const n = r[at + 26];
+  for (let k = 0; k < n; k++) {
+    const b = at + RING_ONSET_AT + k * RING_ONSET;
+    const has = r[b];
+    into.push({
+      time: r[b + 1],
+      strength: r[b + 2],
+      ring: r[b + 3],
+      echoFrac: has & O_ECHO_FRAC ? r[b + 4] : undefined,
+      freq: has & O_FREQ ? r[b + 5] : undefined,
+      conf: has & O_CONF ? r[b + 6] : undefined,
+    });
+  }
+}
+
+/** The message a record begins, with the fields, in the order, that the port's copy of it has. */
+function ringMessage(r: Float64Array, at: number): ListenerMessage {
+  const flags = r[at + 4];
+  const m: ListenerMessage = {
+    t: r[at],
+    db: r[at + 1],
+    dbRes: r[at + 2],
+    centroid: r[at + 3],
+    onsets: [],
+    warm: (flags & F_WARM) !== 0,
+    learned: (flags & F_LEARNED) !== 0,
+    quality: r[at + 5],
+    delay: r[at + 6],
+    echoFrac: r[at + 7],
+    echoGain: r[at + 8],
+    pitch: flags & F_PITCH ? { freq: r[at + 11], conf: r[at + 12], echo: (flags & F_PITCH_ECHO) !== 0 } : null,
+    pitchDt: r[at + 9],
+    pitchT: r[at + 10],
+  };
+  if (flags & F_CHROMA) m.chroma = Array.from(r.subarray(at + 14, at + 26));
+  if (flags & F_CHROMA_DT) m.chromaDt = r[at + 13];
+  ringOnsets(r, at, m.onsets);
+  return m;
+}
+
+/** Reads the messages the processor writes into shared memory, oldest first. */
+export class RingReader {
+  private readonly count: Int32Array;
+  private readonly rec: Float64Array;
+  private readonly mask: number;
+  private next = 0;
+  /** Records written over before they were read: only a main thread stopped for over a minute loses any. */
+  lost = 0;
+
+  /** `buffer` holds `ringBytes(n)` bytes for a power of two n, as the processor's ring does. */
+  constructor(buffer: ArrayBufferLike) {
+    const records = (buffer.byteLength - 8) / (RING_RECORD * 8);
+    if (!(records >= 1 && (records & (records - 1)) === 0)) throw new RangeError("not a message ring");
+    this.count = new Int32Array(buffer, 0, 2);
+    this.rec = new Float64Array(buffer, 8, records * RING_RECORD);
+    this.mask = records - 1;
+  }
+
+  /** Appends every whole message written since the last call to `into`. */
+  drain(into: ListenerMessage[]): void {
+    const r = this.rec;
+    const slots = this.mask + 1;
+    const written = Atomics.load(this.count, 0);
+    let first = this.next;
+    let behind = (written - first) & COUNT_MASK;
+    if (behind > slots) {
+      this.lost += behind - slots;
+      first = (written - slots) & COUNT_MASK;
+      behind = slots;
+    }
+    const got: ListenerMessage[] = [];
+    // per message got, how many records after `first` its first record lies
+    const heads: number[] = [];
+    let taken = 0;
+    let open: ListenerMessage | null = null;
+    for (let k = 0; k < behind; k++) {
+      const at = ((first + k) & COUNT_MASK & this.mask) * RING_RECORD;
+      const flags = r[at + 4];
+      if (flags & F_CONT) {
+        // the rest of a message whose first record was written over: lost with it
+        if (open === null) {
+          this.lost++;
+          taken = k + 1;
+          continue;
+        }
+        ringOnsets(r, at, open.onsets);
+      } else {
+        open = ringMessage(r, at);
+        heads.push(k);
+      }
+      if (!(flags & F_MORE)) {
+        got.push(open);
+        open = null;
+        taken = k + 1;
+      }
+    }
+    // a message still being written (its last records not yet there) is read whole next time
+    if (open !== null) heads.pop();
+    // records the processor wrote over while they were read are dropped, with the messages they begin
+    const over = ((Atomics.load(this.count, 0) - first) & COUNT_MASK) - slots;
+    let keep = 0;
+    if (over > 0) {
+      while (keep < got.length && heads[keep] < over) keep++;
+      this.lost += over;
+    }
+    for (let i = keep; i < got.length; i++) into.push(got[i]);
+    this.next = (first + taken) & COUNT_MASK;
+  }
+}
+
+/** Bytes of a ring of `records` records (a power of two). */
+export function ringBytes(records: number): number {
+  return 8 + records * RING_RECORD * 8;
+}
+
+/** Memory for the processor's messages when this page may share it with the audio thread, else null. */
+export function sharedRing(records = RING_RECORDS): SharedArrayBuffer | null {
+  const g = globalThis as { crossOriginIsolated?: boolean };
+  if (g.crossOriginIsolated !== true || typeof SharedArrayBuffer !== "function") return null;
+  return new SharedArrayBuffer(ringBytes(records));
+}
+
 /** Anything that carries messages both ways: a worklet node's port, or a channel in an offline run. */
 export interface PortLike {
   onmessage: ((ev: { data: unknown }) => void) | null;
@@ -145,15 +289,24 @@ export class PortListener implements SessionListener {
   db = -100;
   state: MergeState = { ...MERGE_START };
   protected port: PortLike | null;
+  /** The processor's messages in shared memory, when it was given some; else they come by the port. */
+  protected ring: RingReader | null;
 
-  constructor(port: PortLike) {
+  constructor(port: PortLike, ring: RingReader | null = null) {
     this.port = port;
+    this.ring = ring;
     port.onmessage = (ev) => {
       if (ev.data && typeof ev.data === "object") this.queue.push(ev.data as ListenerMessage);
     };
   }
 
+  /** The processor's messages come through shared memory. */
+  get shared(): boolean {
+    return this.ring !== null;
+  }
+
   analyze(_now?: number, _feedbackLevel?: number): AnalysisFrame {
+    this.ring?.drain(this.queue);
     const { frame, state } = mergeMessages(this.state, this.queue);
     this.queue = [];
     this.state = state;
@@ -172,6 +325,7 @@ export class PortListener implements SessionListener {
   close(): void {
     if (this.port) this.port.onmessage = null;
     this.port = null;
+    this.ring = null;
     this.queue = [];
   }
 }
@@ -238,8 +392,13 @@ export function listenerOptionsFor(ctx: Latencies): ListenerOptions {
   };
 }
 
-/** The processor node: the microphone and the reference in, one channel out (kept muted). */
-export function listenerNodeOptions(ctx: Latencies): AudioWorkletNodeOptions {
+/**
+ * The processor node: the microphone and the reference in, one channel out (kept muted); `ring`, when
+ * given, is the shared memory its messages go to.
+ */
+export function listenerNodeOptions(ctx: Latencies, ring: SharedArrayBuffer | null = null): AudioWorkletNodeOptions {
+  const processorOptions: ListenerOptions & { ring?: SharedArrayBuffer } = listenerOptionsFor(ctx);
+  if (ring) processorOptions.ring = ring;
   return {
     numberOfInputs: 2,
     numberOfOutputs: 1,
@@ -247,7 +406,7 @@ export function listenerNodeOptions(ctx: Latencies): AudioWorkletNodeOptions {
     channelCount: 1,
     channelCountMode: "explicit",
     channelInterpretation: "speakers",
-    processorOptions: listenerOptionsFor(ctx),
+    processorOptions,
   };
 }
 
@@ -286,8 +445,9 @@ export class WorkletListener extends PortListener {
   constructor(ctx: BaseAudioContext, input: ListenerInput, echoRef: AudioNode | null) {
     const Node = (globalThis as { AudioWorkletNode?: typeof AudioWorkletNode }).AudioWorkletNode;
     if (typeof Node !== "function") throw new Error("no worklet node");
-    const node = new Node(ctx, "velnar-listener", listenerNodeOptions(ctx as Latencies));
-    super(node.port as unknown as PortLike);
+    const ring = sharedRing();
+    const node = new Node(ctx, "velnar-listener", listenerNodeOptions(ctx as Latencies, ring));
+    super(node.port as unknown as PortLike, ring ? new RingReader(ring) : null);
     this.node = node;
     this.ctx = ctx;
     const { src, stream } = sourceOf(ctx, input);

@@ -52,6 +52,123 @@ function isNum(v: unknown): v is number {
   return typeof v === "number" && Number.isFinite(v);
 }
 
+/** Numbers in one record of the message ring; the main thread's reader lays them out the same way. */
+export const RING_RECORD = 56;
+/** Onsets one record carries; a message with more goes on in the records after it. */
+const RING_ONSETS = 4;
+/** Where a record's onsets begin, and the numbers of each. */
+const RING_ONSET_AT = 27;
+const RING_ONSET = 7;
+/** Bits of a record's flags (its number 4), and of an onset's first number (which fields it has). */
+const F_WARM = 1;
+const F_LEARNED = 2;
+const F_PITCH = 4;
+const F_PITCH_ECHO = 8;
+const F_CHROMA_DT = 16;
+const F_CHROMA = 32;
+const F_MORE = 64;
+const F_CONT = 128;
+const O_ECHO_FRAC = 1;
+const O_FREQ = 2;
+const O_CONF = 4;
+
+/** Bytes of a ring of `records` records (a power of two): the count, then the records. */
+export function ringBytes(records: number): number {
+  return 8 + records * RING_RECORD * 8;
+}
+
+/**
+ * Messages written into memory the main thread reads, in place of posting them: a post through the port
+ * costs the audio thread about a tenth of a millisecond, now and then more than one, where these stores
+ * cost a few microseconds. Record n (counted from 0, modulo 2^31) lies in slot n mod the slot count, and the
+ * count in the header is stored after its record, so that a reader that loads the count finds every record
+ * before it whole. A record is the message's numbers in a fixed order:
+ * 0 t, 1 db, 2 dbRes, 3 centroid, 4 flags, 5 quality, 6 delay, 7 echoFrac, 8 echoGain, 9 pitchDt, 10 pitchT,
+ * 11 pitch freq, 12 pitch conf, 13 chromaDt, 14 to 25 chroma, 26 onsets in this record, then per onset its
+ * field bits, time, strength, ring, echoFrac, freq, conf. A message of more onsets than a record holds goes
+ * on in the next records (flag `F_MORE` on each but the last, `F_CONT` on each but the first).
+ */
+export class MessageRing {
+  private readonly count: Int32Array;
+  private readonly rec: Float64Array;
+  private readonly mask: number;
+  private written = 0;
+
+  /** The buffer holds `ringBytes(n)` bytes for a power of two n. */
+  constructor(buffer: ArrayBufferLike) {
+    const records = (buffer.byteLength - 8) / (RING_RECORD * 8);
+    if (!(records >= 1 && (records & (records - 1)) === 0)) throw new RangeError("not a message ring");
+    this.count = new Int32Array(buffer, 0, 2);
+    this.rec = new Float64Array(buffer, 8, records * RING_RECORD);
+    this.mask = records - 1;
+  }
+
+  /** A ring over the buffer the node passed as `ring`, or null when there is none to write to. */
+  static from(raw: unknown): MessageRing | null {
+    const b = raw && typeof raw === "object" ? (raw as { ring?: unknown }).ring : undefined;
+    if (typeof SharedArrayBuffer !== "function" || !(b instanceof SharedArrayBuffer)) return null;
+    try {
+      return new MessageRing(b);
+    } catch {
+      return null;
+    }
+  }
+
+  write(m: ListenerMessage): void {
+    const r = this.rec;
+    const onsets = m.onsets;
+    const p = m.pitch;
+    let flags = (m.warm ? F_WARM : 0) | (m.learned ? F_LEARNED : 0);
+    if (p !== null) flags |= F_PITCH | (p.echo ? F_PITCH_ECHO : 0);
+    const chroma = m.chroma;
+    if (m.chromaDt !== undefined) flags |= F_CHROMA_DT;
+    if (chroma !== undefined) flags |= F_CHROMA;
+    let next = 0;
+    let cont = 0;
+    do {
+      const at = (this.written & this.mask) * RING_RECORD;
+      const n = Math.min(RING_ONSETS, onsets.length - next);
+      r[at] = m.t;
+      r[at + 1] = m.db;
+      r[at + 2] = m.dbRes;
+      r[at + 3] = m.centroid;
+      r[at + 4] = (next + n < onsets.length ? flags | F_MORE : flags) | cont;
+      r[at + 5] = m.quality;
+      r[at + 6] = m.delay;
+      r[at + 7] = m.echoFrac;
+      r[at + 8] = m.echoGain;
+      r[at + 9] = m.pitchDt;
+      r[at + 10] = m.pitchT;
+      r[at + 11] = p !== null ? p.freq : 0;
+      r[at + 12] = p !== null ? p.conf : 0;
+      r[at + 13] = m.chromaDt !== undefined ? m.chromaDt : 0;
+      if (chroma !== undefined) for (let i = 0; i < 12; i++) r[at + 14 + i] = chroma[i];
+      r[at + 26] = n;
+      for (let k = 0; k < n; k++) {
+        const o = onsets[next + k];
+        const b = at + RING_ONSET_AT + k * RING_ONSET;
+        const ef = o.echoFrac;
+        const f = o.freq;
+        const c = o.conf;
+        r[b] =
+          (typeof ef === "number" ? O_ECHO_FRAC : 0) |
+          (typeof f === "number" ? O_FREQ : 0) |
+          (typeof c === "number" ? O_CONF : 0);
+        r[b + 1] = o.time;
+        r[b + 2] = o.strength;
+        r[b + 3] = o.ring;
+        r[b + 4] = typeof ef === "number" ? ef : 0;
+        r[b + 5] = typeof f === "number" ? f : 0;
+        r[b + 6] = typeof c === "number" ? c : 0;
+      }
+      next += n;
+      cont = F_CONT;
+      this.written = (this.written + 1) & 0x7fffffff;
+      Atomics.store(this.count, 0, this.written);
+    } while (next < onsets.length);
+  }
+}
+
 /**
  * Options as the node passes them. A missing, zero or false value takes the default (`subtract` is off only
  * when exactly false). The frame must be a power of two from 512 to 8192 and the hop a multiple of the
@@ -308,6 +425,8 @@ export class VelnarListener {
   readonly opts: ListenerOptions;
   readonly sizes: ListenerSizes;
   private readonly scope: ListenerScope;
+  /** Where messages go when the node gave shared memory for them; else they are posted. */
+  ring: MessageRing | null;
   private readonly sr: number;
   private readonly N: number;
   private readonly H: number;
@@ -462,6 +581,7 @@ export class VelnarListener {
     this.scope = scope;
     this.sr = scope.sampleRate;
     this.opts = listenerOptions(options?.processorOptions);
+    this.ring = MessageRing.from(options?.processorOptions);
     const z = listenerSizes(this.sr, this.opts);
     this.sizes = z;
     const { N, H } = z;
@@ -1201,7 +1321,9 @@ export class VelnarListener {
     msg.echoGain = this.meanGain;
     msg.pitch = this.outPitch;
     msg.pitchT = t;
-    this.scope.port.postMessage(msg);
+    const ring = this.ring;
+    if (ring !== null) ring.write(msg);
+    else this.scope.port.postMessage(msg);
     // emptied by popping, which keeps the list's storage; setting its length to 0 would let it go
     const onsets = this.outOnsets;
     while (onsets.length > 0) onsets.pop();
@@ -1253,6 +1375,14 @@ function settleShape(sampleRate: number): void {
 const WARM_SCOPE = { sampleRate: 0, currentTime: 0, port: { postMessage() {}, onmessage: null } };
 
 /**
+ * The scratch processor's message ring, kept for the same reason: a session's processor writes to a ring
+ * or posts, and the scratch one does both in turn, so that either finds its code compiled.
+ */
+const WARM_RING = new MessageRing(
+  typeof SharedArrayBuffer === "function" ? new SharedArrayBuffer(ringBytes(64)) : new ArrayBuffer(ringBytes(64)),
+);
+
+/**
  * Runs a scratch processor over made-up notes and their echo, and drops it, so that every path a session
  * meets (onset pitch, echo learning, the delay estimate, subtraction) is compiled before the first real
  * block rather than on the block that first needs it. Processors share nothing but their code, and the
@@ -1289,6 +1419,8 @@ export function warmListener(options: { processorOptions?: unknown } | undefined
       mic[i] = (n >= echoLag ? 0.5 * note[(n - echoLag) % len] : 0) + (n >= silentUntil ? note[(n * 2) % len] : 0);
     }
     scope.currentTime = at / sampleRate;
+    // a message every eight blocks: they go to the ring and to the port in turn
+    p.ring = (at >> 10) & 1 ? WARM_RING : null;
     p.process(at < 16 * BLOCK ? noRef : at < 32 * BLOCK ? noMic : inputs);
   }
   // the scope stays; the scratch processor, which its handler would hold, goes

@@ -1,14 +1,16 @@
 import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { RingReader, ringBytes } from "../../../../src/audio/listen/listener.js";
 import {
   LISTENER_DEFAULTS,
   listenerOptions,
   listenerSizes,
+  MessageRing,
   makeFFT,
   VelnarListener,
   warmListener,
 } from "../../../../src/audio/listen/listener.worklet.js";
-import type { ListenerMessage } from "../../../../src/audio/listen/listener-messages.js";
+import type { ListenerMessage, ListenerOnset } from "../../../../src/audio/listen/listener-messages.js";
 import { mulberry32 } from "../../../../src/util.js";
 import { clicks, noteSequence, tone } from "../../../fixtures/tones.js";
 import { readWav } from "../../../fixtures/wav.js";
@@ -420,6 +422,143 @@ describe("rendered melody", () => {
     });
     expect(voiced).toBeGreaterThan(500);
     expect(right).toBeGreaterThan(0.85 * voiced);
+  });
+});
+
+describe("message ring", () => {
+  /** The same processor run as `listen`, its messages written to a ring and read every `every` blocks. */
+  function listenRing(mic: Float32Array, ref: Float32Array, hints: Drive["hints"], records: number, every: number) {
+    const buffer = new SharedArrayBuffer(ringBytes(records));
+    const reader = new RingReader(buffer);
+    const posted: unknown[] = [];
+    const port = {
+      postMessage: (m: unknown) => posted.push(m),
+      onmessage: null as ((ev: { data: unknown }) => void) | null,
+    };
+    const scope = { sampleRate: SR, currentTime: 0, port };
+    const p = new VelnarListener({ processorOptions: { ring: buffer } }, scope);
+    const msgs: ListenerMessage[] = [];
+    for (let i = 0, b = 0; i + 128 <= mic.length; i += 128, b++) {
+      scope.currentTime = i / SR;
+      const h = hints?.(i / SR);
+      if (h) port.onmessage?.({ data: h });
+      p.process([[mic.subarray(i, i + 128)], [ref.subarray(i, i + 128)]]);
+      if (b % every === every - 1) reader.drain(msgs);
+    }
+    reader.drain(msgs);
+    return { msgs, posted, lost: reader.lost };
+  }
+
+  test("messages written to shared memory read back as the port's copies, field for field", () => {
+    // our own notes, heard 0.3 four frames late, while the player is silent, then the player's notes on top
+    const rnd = mulberry32(3);
+    const ours = [];
+    for (let t = 0.1; t < 6; t += 0.15 + rnd() * 0.35)
+      ours.push({ midi: 48 + Math.floor(rnd() * 24), start: t, dur: 0.4 });
+    const ref = noteSequence(ours, 6, SR, 0.3);
+    const echo = new Float32Array(ref.length);
+    for (let i = 2048; i < echo.length; i++) echo[i] = 0.3 * ref[i - 2048];
+    const player = noteSequence(
+      [4.5, 5, 5.5].map((start, i) => ({ start, midi: 67 + 2 * i, dur: 0.45 })),
+      6,
+    );
+    const mic = mix(echo, player);
+    const hints = (t: number) => ({ echo: 0.5, silent: t < 4.4, tune: 12.5 });
+    const viaPort = listen(mic, { ref, hints }).msgs;
+    const viaRing = listenRing(mic, ref, hints, 64, 37);
+    expect(viaRing.posted).toEqual([]);
+    expect(viaRing.lost).toBe(0);
+    // what the comparison covers: onsets with and without a pitch, chroma spans, the echo's states
+    const onsets = onsetsOf(viaPort);
+    expect(onsets.some((o) => o.freq !== undefined) && onsets.some((o) => o.echoFrac !== undefined)).toBe(true);
+    expect(viaPort.some((m) => m.chroma) && viaPort.some((m) => m.warm) && viaPort.some((m) => m.pitch)).toBe(true);
+    expect(viaRing.msgs).toStrictEqual(viaPort);
+    expect(viaRing.msgs.map((m) => Object.keys(m))).toEqual(viaPort.map((m) => Object.keys(m)));
+    expect(onsetsOf(viaRing.msgs).map((o) => Object.keys(o))).toEqual(onsets.map((o) => Object.keys(o)));
+  });
+
+  const message = (t: number, onsets: ListenerOnset[] = []): ListenerMessage => ({
+    t,
+    db: -20,
+    dbRes: -0,
+    centroid: Number.NaN,
+    onsets,
+    warm: true,
+    learned: false,
+    quality: 0.5,
+    delay: 0.08,
+    echoFrac: 0,
+    echoGain: 1e-3,
+    pitch: { freq: 220, conf: 0.9, echo: true },
+    pitchDt: 0.02,
+    pitchT: t,
+    chromaDt: 0.08,
+  });
+  const onset = (time: number): ListenerOnset => ({
+    time,
+    strength: 2,
+    ring: 0.1,
+    echoFrac: undefined,
+    freq: time,
+    conf: undefined,
+  });
+
+  test("a message of more onsets than a record holds, and a reader that falls behind the ring", () => {
+    const buffer = new SharedArrayBuffer(ringBytes(4));
+    const ring = new MessageRing(buffer);
+    const reader = new RingReader(buffer);
+    const many = message(1, [1, 2, 3, 4, 5, 6, 7, 8, 9].map(onset));
+    ring.write(many);
+    const got: ListenerMessage[] = [];
+    // seen while its last record is not yet written: it waits, whole, for the next read
+    const count = new Int32Array(buffer, 0, 1);
+    count[0] = 2;
+    reader.drain(got);
+    expect(got).toEqual([]);
+    count[0] = 3;
+    reader.drain(got);
+    expect(got).toStrictEqual([many]);
+    // five records over four slots before the next read: the one written over goes, and with it the rest
+    // of its message; the reader counts what it lost and goes on
+    got.length = 0;
+    ring.write(message(2, [1, 2, 3, 4, 5].map(onset)));
+    ring.write(message(3));
+    ring.write(message(4));
+    ring.write(message(5));
+    reader.drain(got);
+    expect(got.map((m) => m.t)).toEqual([3, 4, 5]);
+    expect(reader.lost).toBe(2);
+    ring.write(message(6));
+    reader.drain(got);
+    expect(got.map((m) => m.t)).toEqual([3, 4, 5, 6]);
+  });
+
+  test("records written over while they are read are dropped with the messages they begin", () => {
+    const buffer = new SharedArrayBuffer(ringBytes(4));
+    const ring = new MessageRing(buffer);
+    const reader = new RingReader(buffer);
+    for (let t = 1; t <= 4; t++) ring.write(message(t));
+    const load = Atomics.load;
+    // the processor writes two more records between the reader's two loads of the count
+    let loads = 0;
+    const twoLater = (a: Int32Array, i: number) => (loads++ === 1 ? 6 : load(a, i));
+    const spy = vi.spyOn(Atomics, "load").mockImplementation(twoLater as typeof Atomics.load);
+    const got: ListenerMessage[] = [];
+    try {
+      reader.drain(got);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(got.map((m) => m.t)).toEqual([3, 4]);
+    expect(reader.lost).toBe(2);
+  });
+
+  test("a buffer of the wrong size is refused by both ends; a processor given none posts", () => {
+    expect(() => new RingReader(new SharedArrayBuffer(ringBytes(3)))).toThrow(RangeError);
+    expect(() => new MessageRing(new SharedArrayBuffer(100))).toThrow(RangeError);
+    for (const ring of [undefined, new ArrayBuffer(ringBytes(4)), new SharedArrayBuffer(100)]) {
+      expect(MessageRing.from({ ring })).toBe(null);
+    }
   });
 });
 
