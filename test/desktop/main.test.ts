@@ -71,20 +71,37 @@ test("a busy port ends the start with the error box's text", async () => {
   }
 });
 
-test("the data layout is in place before the server loads, and a second launch leaves at once", async () => {
-  const dati = temp("velnar-dati-");
-  const porta = await portaLibera();
-  const env = ambiente({ VELNAR_PORTA: String(porta), VELNAR_DATI: dati });
-  const primo = spawn(process.execPath, ["dist/desktop/main.js"], { env, stdio: ["ignore", "pipe", "pipe"] });
-  try {
-    const riga = await new Promise<string>((risolvi, rifiuta) => {
+/**
+ * Starts the program until it is ready on a port that was free a moment ago. Another process may take that
+ * port in the meantime: then the start is tried again on another, and only that failure is forgiven.
+ */
+async function avviaPronta() {
+  for (let tentativo = 1; ; tentativo++) {
+    const dati = temp("velnar-dati-");
+    const porta = await portaLibera();
+    const env = ambiente({ VELNAR_PORTA: String(porta), VELNAR_DATI: dati });
+    const primo = spawn(process.execPath, ["dist/desktop/main.js"], { env, stdio: ["ignore", "pipe", "pipe"] });
+    let errori = "";
+    primo.stderr.setEncoding("utf8").on("data", (d: string) => (errori += d));
+    const riga = await new Promise<string | null>((risolvi, rifiuta) => {
       let testo = "";
       primo.stdout.setEncoding("utf8").on("data", (d: string) => {
         testo += d;
         if (testo.includes("Ctrl+C per chiudere.")) risolvi(testo);
       });
-      primo.once("exit", (c) => rifiuta(new Error(`exited ${c}`)));
+      primo.once("close", (c) => {
+        const presa = testoErroreAvvio(Object.assign(new Error(), { code: "EADDRINUSE" }), porta);
+        if (c === 1 && errori.includes(presa) && tentativo < 5) risolvi(null);
+        else rifiuta(new Error(`exited ${c}: ${errori}`));
+      });
     });
+    if (riga !== null) return { primo, riga, porta, env, dati };
+  }
+}
+
+test("the data layout is in place before the server loads, and a second launch leaves at once", async () => {
+  const { primo, riga, porta, env, dati } = await avviaPronta();
+  try {
     // The user's own browser will hold the cookie: the address names a host of this launch, not 127.0.0.1.
     expect(riga).toMatch(
       new RegExp(`^Velnar pronta: http://[0-9a-f]{20}\\.localhost:${porta}/\\?chiave=[\\w-]{43}\\n`),

@@ -40,14 +40,19 @@ test("the fake microphone plays the given WAV into the page", async () => {
     const an = ctx.createAnalyser();
     an.fftSize = 2048;
     ctx.createMediaStreamSource(stream).connect(an);
-    await new Promise((r) => setTimeout(r, 800));
+    // The device's first blocks arrive some time after the stream opens, later on a busy machine.
     const buf = new Float32Array(2048);
-    an.getFloatTimeDomainData(buf);
-    let s = 0;
-    for (const v of buf) s += v * v;
+    let level = 0;
+    for (const t0 = performance.now(); level <= 0.05 && performance.now() - t0 < 10_000; ) {
+      await new Promise((r) => setTimeout(r, 20));
+      an.getFloatTimeDomainData(buf);
+      let s = 0;
+      for (const v of buf) s += v * v;
+      level = Math.sqrt(s / buf.length);
+    }
     for (const t of stream.getTracks()) t.stop();
     await ctx.close();
-    return Math.sqrt(s / buf.length);
+    return level;
   });
   expect(level).toBeGreaterThan(0.05);
 });

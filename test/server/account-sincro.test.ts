@@ -3,7 +3,7 @@
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { afterAll, beforeAll, expect, test, vi } from "vitest";
 import { ACCOUNT, ERRORE_CARTELLA, OGNI_AGGIORNA, OGNI_PASSO, preparaAccount } from "../../server/account.js";
 import { CARTELLA_STUDIO } from "../../server/cartelle.js";
 import { creaGeneraSincronizzato, sincroGenera } from "../../velnar-config/api/genera.js";
@@ -71,9 +71,9 @@ test("timers, sign-in, and a generation that first brings its takes and then que
   timer[0].f();
   await ACCOUNT.sincro!.sincronizza();
   expect(richieste.slice(prima)).toContain("GET /sync/modifiche");
+  // The refresh runs in the background: wait for its request to reach the service.
   timer[1].f();
-  await new Promise((r) => setTimeout(r, 50));
-  expect(richieste.slice(prima)).toContain("GET /io");
+  await vi.waitFor(() => expect(richieste.slice(prima)).toContain("GET /io"), { timeout: 10_000 });
 
   const visti: boolean[] = [];
   const genera = creaGeneraSincronizzato({

@@ -1,8 +1,24 @@
 // Sign-in at the account service on an injected clock: codes, tokens, rotation with its grace, sign-out,
 // account deletion, the web mode's cookie and CORS, and what the data folder keeps.
 import { readFileSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { fileSotto, type ServizioDiProva, servizioDiProva } from "./servizio-kit.js";
+
+// The last test looks for each six-digit code in the data folder's bytes, whose hex hashes and ids hold a few
+// hundred runs of six digits: with fresh random values one of the codes would be among them about once in a
+// thousand runs. Here the service draws its codes, tokens, ids and key from a seeded source, so the text that
+// scan reads is the same every run.
+vi.mock("node:crypto", async (importOriginal) => {
+  const vero = await importOriginal<typeof import("node:crypto")>();
+  const { mulberry32 } = await import("../../src/util.js");
+  const caso = mulberry32(11);
+  const seminati = {
+    randomBytes: (n: number) => Buffer.from(Array.from({ length: n }, () => Math.floor(caso() * 256))),
+    randomInt: (da: number, a?: number) =>
+      a === undefined ? Math.floor(caso() * da) : da + Math.floor(caso() * (a - da)),
+  };
+  return { ...vero, ...seminati, default: { ...vero, ...seminati } };
+});
 
 let s: ServizioDiProva;
 const segreti: string[] = [];
