@@ -1,11 +1,13 @@
 // Listening benchmark: feeds a WAV through the listening processor in 128-frame blocks, the way the audio
-// thread does, and prints one JSON line with what it heard and what each block cost, message copy included:
-// every message goes through a real message port to a worker thread that counts and drops it, so the copy
+// thread does, and prints one JSON line with what it heard and what each block cost, message path included:
+// as on the main page, every message is written into shared memory, read once the round is over; with
+// --port it goes through a real message port to a worker thread that counts and drops it, so the copy
 // costs the block what a port costs the audio thread, without the buffers a copy made here would leave.
 // Each of several rounds runs a fresh processor over the whole file; the first follows the warm-up the
 // audio-thread shell runs as it loads, as a page's first session does. Block costs count from the end of
 // each processor's first second.
 // npx tsx bench/listener.ts <mic.wav> [reference.wav] [--hop 512] [--fft 2048] [--silent] [--rounds 10] [--cold]
+//   [--port]
 // --cold leaves out the scratch processor that the audio-thread shell runs as it loads.
 // --silent tells the processor that the player is silent throughout, so it learns the echo as it would
 // between phrases (the microphone file is then the echo of the reference file).
@@ -13,6 +15,7 @@
 import { once } from "node:events";
 import { basename } from "node:path";
 import { MessageChannel, Worker } from "node:worker_threads";
+import { RingReader, ringBytes } from "../src/audio/listen/listener.js";
 import { VelnarListener, warmListener } from "../src/audio/listen/listener.worklet.js";
 import type { ListenerMessage, ListenerOnset } from "../src/audio/listen/listener-messages.js";
 import { readWav, type Wav } from "../test/fixtures/wav.js";
@@ -121,37 +124,43 @@ function run(
     portCosts: new Float64Array(blocks),
     block: 0,
   };
+  const heard = (msg: ListenerMessage) => {
+    out.posted++;
+    for (const o of msg.onsets) out.onsets.push(o);
+    out.pitchFrames++;
+    out.delay = msg.delay;
+    out.learned = msg.learned;
+    if (msg.warm && msg.db > -60) {
+      out.dropDb += msg.db - msg.dbRes;
+      out.dropFrames++;
+    }
+    if (msg.pitch) {
+      out.voiced[2 * out.nVoiced] = msg.pitchT;
+      out.voiced[2 * out.nVoiced + 1] = msg.pitch.freq;
+      out.nVoiced++;
+    }
+  };
   const port = {
     postMessage(m: unknown) {
       // as on the audio thread, the port serialises the message before it leaves; another thread reads it
       const s = now();
       wire.postMessage(m);
       out.portCosts[out.block] += (now() - s) * 1000;
-      out.posted++;
-      const msg = m as ListenerMessage;
-      for (const o of msg.onsets) out.onsets.push(o);
-      out.pitchFrames++;
-      out.delay = msg.delay;
-      out.learned = msg.learned;
-      if (msg.warm && msg.db > -60) {
-        out.dropDb += msg.db - msg.dbRes;
-        out.dropFrames++;
-      }
-      if (msg.pitch) {
-        out.voiced[2 * out.nVoiced] = msg.pitchT;
-        out.voiced[2 * out.nVoiced + 1] = msg.pitch.freq;
-        out.nVoiced++;
-      }
+      heard(m as ListenerMessage);
     },
     onmessage: null,
   };
+  // a message every eight blocks at the default hop; room for every one of the file's at the smallest hop
+  let records = 1;
+  while (records < blocks + 8) records *= 2;
+  const ring = viaPort ? null : new SharedArrayBuffer(ringBytes(records));
   const scope = { sampleRate: sr, currentTime: 0, port };
   // as the audio-thread shell does when it loads, before any processor
   const w0 = performance.now();
   if (warm && !warmed) warmListener(undefined, sr);
   warmed = true;
   out.warmMs = performance.now() - w0;
-  const p = new VelnarListener({ processorOptions: opts }, scope);
+  const p = new VelnarListener({ processorOptions: ring ? { ...opts, ring } : opts }, scope);
   if (silent) p.hint({ echo: 0.5, silent: true });
   const costs = out.costs;
   const micIn = [new Float32Array(BLOCK)];
@@ -175,6 +184,13 @@ function run(
     out.starts[b] = s;
   }
   out.wall = (performance.now() - t0) / 1000;
+  if (ring) {
+    const msgs: ListenerMessage[] = [];
+    const reader = new RingReader(ring);
+    reader.drain(msgs);
+    if (reader.lost > 0) throw new Error(`the ring lost ${reader.lost} records`);
+    for (const m of msgs) heard(m);
+  }
   return out;
 }
 
@@ -192,12 +208,14 @@ let silent = false;
 let warm = true;
 let warmed = false;
 let rounds = 10;
+let viaPort = false;
 for (let i = 0; i < args.length; i++) {
   if (args[i] === "--hop") opts.hop = Number(args[++i]);
   else if (args[i] === "--fft") opts.fftSize = Number(args[++i]);
   else if (args[i] === "--rounds") rounds = Math.max(1, Number(args[++i]));
   else if (args[i] === "--silent") silent = true;
   else if (args[i] === "--cold") warm = false;
+  else if (args[i] === "--port") viaPort = true;
   else files.push(args[i]);
 }
 if (!files.length) {
@@ -299,7 +317,7 @@ let wall = 0;
 const least = new Float64Array(Math.floor(mic.length / BLOCK)).fill(Number.POSITIVE_INFINITY);
 for (let k = 0; k < rounds; k++) {
   r = run(mic, ref, sr, opts, silent);
-  const got = await received();
+  const got = viaPort ? await received() : r.posted;
   if (got !== r.posted) throw new Error(`the sink received ${got} of ${r.posted} messages`);
   // collections are reported between tasks
   await new Promise((done) => setTimeout(done, 20));
@@ -328,6 +346,7 @@ console.log(
   JSON.stringify({
     file: basename(files[0]),
     reference: files[1] ? basename(files[1]) : null,
+    messagesThrough: viaPort ? "port" : "shared memory",
     sampleRate: sr,
     seconds: round(seconds, 3),
     fftSize: opts.fftSize ?? 2048,
