@@ -16,6 +16,7 @@ import { answerRequests, launchBrowser, type TestBrowser } from "../kit/browser.
 import { type ServerConAccount, serverConAccount } from "../server/account-kit.js";
 import { type ServizioDiProva, servizioDiProva } from "../servizio/servizio-kit.js";
 import { creaStudio } from "../velnar-studio/strumenti/genera-kit.js";
+import { attivaPronta } from "./studio-kit.js";
 
 const inglese = creaTraduttore("en");
 const APRE = "⟦";
@@ -221,12 +222,10 @@ async function apriStudio(): Promise<string[]> {
   dialoghi.length = 0;
   visti.clear();
   await page.goto(`${a.base}studio/?lingua=en&voce=anna`, { waitUntil: "load" });
-  await page.waitForFunction(
-    () => document.querySelector("#attiva") && !(document.querySelector("#attiva") as HTMLElement).hidden,
-  );
+  await attivaPronta(page);
   await controlla("studio open", problemi);
   await clicca("#attiva");
-  await page.waitForFunction(() => (document.querySelector("#avvio") as HTMLElement).hidden, { timeout: 20_000 });
+  await page.waitForFunction(() => (document.querySelector("#avvio") as HTMLElement).hidden, { timeout: 30_000 });
   await pausa(300);
   await controlla("studio started", problemi);
   // The phrase browser on Anna's saved phrase, then the verdict of its saved take.

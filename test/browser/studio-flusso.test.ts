@@ -12,7 +12,7 @@ import { startTestServer, type TestServer } from "../kit/server.js";
 import { decodificaMp3, RITARDO_MP3 } from "../src/audio/record/encoder-kit.js";
 import { holdRecord, NO_BACKGROUND, openMain, type Win, watchSinger } from "./app-kit.js";
 import { profiloSalvato } from "./config-kit.js";
-import { registraUnaTake, riapriIngresso, scriviMicrofono, simulazioneFatta } from "./studio-kit.js";
+import { attivaPronta, registraUnaTake, riapriIngresso, scriviMicrofono, simulazioneFatta } from "./studio-kit.js";
 
 const FRASI: Record<string, string> = {
   "MIN-01": "a:0:1.8 lu:3:1.2 né:7:3.2 -:3:1.6",
@@ -117,7 +117,7 @@ describe("a voice from the studio to the main page", () => {
       (e as HTMLInputElement).value = "Do4";
     });
     await Promise.all([studio.waitForNavigation({ timeout: 60_000 }), studio.click("#dv-salva")]);
-    await studio.waitForFunction(() => !(document.querySelector("#attiva") as HTMLElement).hidden);
+    await attivaPronta(studio);
     expect(await studio.$$eval("#toniche button", (bs) => bs.map((b) => b.textContent))).toEqual(["Tonica Do4"]);
     await studio.click("#attiva");
     await studio.waitForFunction(

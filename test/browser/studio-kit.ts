@@ -43,6 +43,14 @@ export function scriviMicrofono(
   renameSync(nuovo, file);
 }
 
+/** Waits until "Attiva l'audio" takes a press: the page enables it once it has the studio's state. */
+export async function attivaPronta(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const b = document.querySelector<HTMLButtonElement>("#attiva");
+    return b !== null && !b.hidden && !b.disabled;
+  });
+}
+
 /** Opens the input again, so that the microphone's file starts over just before R. */
 export async function riapriIngresso(page: Page): Promise<void> {
   await page.$eval("#ingresso", (s) => {

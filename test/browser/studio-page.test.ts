@@ -10,7 +10,7 @@ import { encodeWav } from "../fixtures/wav.js";
 import { answerRequests, launchBrowser, type TestBrowser } from "../kit/browser.js";
 import { pitchOf } from "../kit/offline.js";
 import { startTestServer, type TestServer } from "../kit/server.js";
-import { registraUnaTake, riapriIngresso, scriviMicrofono, simulazioneFatta } from "./studio-kit.js";
+import { attivaPronta, registraUnaTake, riapriIngresso, scriviMicrofono, simulazioneFatta } from "./studio-kit.js";
 
 const LEAD_IN_DB = -60;
 const MIN01 = "a:0:1.8 lu:3:1.2 né:7:3.2 -:3:1.6";
@@ -23,6 +23,8 @@ let cartella: string;
 let rifiuta: string | null = null;
 /** When set, a generation is answered with this result and the next reload of the state fails. */
 let generaFinta: Record<string, unknown> | null = null;
+/** When set, the studio's state is answered only once this settles. */
+let statoTrattenuto: Promise<void> | null = null;
 
 /** MIN-01 at tonic 60 with "lu" sung 40 cents sharp, for the simulation to correct. */
 function microfono(): string {
@@ -43,7 +45,8 @@ beforeAll(async () => {
   page = await browser.newPage();
   page.on("pageerror", (e) => console.error("page error:", String(e)));
   await page.setCookie(srv.cookie);
-  await answerRequests(page, ["*/api/studio/*"], ({ url, method }) => {
+  await answerRequests(page, ["*/api/studio/*"], async ({ url, method }) => {
+    if (statoTrattenuto && method === "GET" && url.endsWith("/api/studio/stato")) await statoTrattenuto;
     if (rifiuta && method === "POST" && url.includes("/api/studio/take"))
       return { status: 500, contentType: "application/json", body: JSON.stringify({ errore: rifiuta }) };
     if (generaFinta && method === "POST" && url.endsWith("/api/studio/genera"))
@@ -176,11 +179,17 @@ const testo = (sel: string) => page.$eval(sel, (e) => e.textContent ?? "");
 
 describe("recording on the page", () => {
   it("starts, lists the devices, records a take and saves it as usable", async () => {
+    let lascia = () => {};
+    statoTrattenuto = new Promise((ok) => {
+      lascia = ok;
+    });
     await page.goto(`${srv.base}studio/?lingua=it`, { waitUntil: "load" });
     expect(await page.title()).toBe("Velnar-studio");
-    await page.waitForFunction(
-      () => document.querySelector("#attiva") && !(document.querySelector("#attiva") as HTMLElement).hidden,
-    );
+    // Until the studio's state has come, a press of the start button would be lost.
+    expect(await page.$eval("#attiva", (b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    statoTrattenuto = null;
+    lascia();
+    await attivaPronta(page);
     await page.click("#attiva");
     await page.waitForFunction(() =>
       /^Ingresso a \d+ Hz$/.test(document.querySelector("#messaggio")?.textContent ?? ""),
@@ -421,7 +430,7 @@ describe("the voice dialog on an empty studio", () => {
         (e as HTMLInputElement).value = "Do4";
       });
       await Promise.all([p.waitForNavigation({ timeout: 60_000 }), p.click("#dv-salva")]);
-      await p.waitForFunction(() => !(document.querySelector("#attiva") as HTMLElement).hidden);
+      await attivaPronta(p);
       expect(await p.$eval("#frase-id", (e) => e.textContent)).toBe("MIN-01");
       expect(await p.$$eval("#toniche button", (bs) => bs.map((b) => b.textContent))).toEqual(["Tonica Do4"]);
       await p.close();
@@ -452,7 +461,7 @@ describe("the voice dialog while editing", () => {
     });
     await p.setCookie(srv.cookie);
     await p.goto(`${srv.base}studio/?lingua=${lingua}&voce=${id}`, { waitUntil: "load" });
-    await p.waitForFunction(() => !(document.querySelector("#attiva") as HTMLElement).hidden);
+    await attivaPronta(p);
     await p.click("#attiva");
     await p.waitForFunction(() => (document.querySelector("#avvio") as HTMLElement).hidden, { timeout: 30_000 });
     await p.click("#voce-modifica");

@@ -379,7 +379,10 @@ export async function avvioStudio(): Promise<void> {
   if (typeof pref.conGuida === "boolean") byId<HTMLInputElement>("con-guida").checked = pref.conGuida;
   mostraFraseIniziale();
 
-  byId("attiva").addEventListener("click", () => void attiva(pref));
+  // The button comes disabled in the markup: a press before the studio's state has arrived would be lost.
+  const pulsante = byId<HTMLButtonElement>("attiva");
+  pulsante.addEventListener("click", () => void attiva(pref));
+  pulsante.disabled = false;
   navigator.mediaDevices?.addEventListener("devicechange", () => void elencaDispositivi().catch(() => {}));
   byId("ingresso").addEventListener("change", () => {
     void apriIngresso()
