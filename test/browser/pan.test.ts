@@ -37,7 +37,8 @@ async function open(query: string, scelta: object | null = null): Promise<{ page
   await page.waitForFunction(() => document.getElementById("mandala-wrap")?.classList.contains("shown"));
   await page.evaluate(() => {
     // strikes pads (or, with `dot`, their octave dots) `dx` pixels right of their centres, one after another,
-    // waiting on the clock between them in one synchronous run, so that a busy page cannot stretch the gaps
+    // waiting on the clock between them in one synchronous run, so that a busy page cannot stretch the gaps;
+    // each wait counts from its strike's press, since the strike itself takes a while on a loaded machine
     (window as Win).strikes = (list: [number, number, number?, boolean?][]) => {
       const pan = (window as Win).__velnar.app.parts.pan;
       const box = pan.drum.getBoundingClientRect();
@@ -50,9 +51,9 @@ async function open(query: string, scelta: object | null = null): Promise<{ page
           bubbles: true,
           cancelable: true,
         };
+        const until = performance.now() + wait;
         p.touch.dispatchEvent(new PointerEvent("pointerdown", o));
         window.dispatchEvent(new PointerEvent("pointerup", o));
-        const until = performance.now() + wait;
         while (performance.now() < until) {
           // waiting on the clock
         }
