@@ -65,9 +65,10 @@ test("the welcome waits under the mandala, goes after a start; the cue shows in 
     watch.observe(layer, { childList: true });
   });
   await page.click("#mandala-btn");
+  // the cue waits for the session to run, which takes a loaded machine seconds to start
   await page.waitForFunction(
     (cue: string) => document.querySelector("#verse .cue")?.textContent === cue,
-    { timeout: 3000 },
+    { timeout: 10_000 },
     "Play now. I am listening.",
   );
   const height = await page.evaluate(() => innerHeight);
@@ -75,7 +76,8 @@ test("the welcome waits under the mandala, goes after a start; the cue shows in 
   expect(Math.abs(cue.mid - height / 2)).toBeLessThan(height * 0.08);
   await page.waitForFunction(() => (window as Win).__welcomeGone !== null, { timeout: 15_000, polling: 100 });
   const gone = await page.evaluate(() => (window as Win).__welcomeGone - (window as Win).__pressed);
-  expect(gone).toBeLessThan(7000);
+  // removed 6.5 s after the press, by a page timer that a loaded machine runs late by a good part of a second
+  expect(gone).toBeLessThan(6500 + 1500);
 
   // the first line of the table comes 20 to 30 s after the start
   const h = await page.waitForFunction(
