@@ -367,8 +367,9 @@ describe("the custom instruments section", () => {
       e.dispatchEvent(new Event("input", { bubbles: true }));
     });
     expect(await page.$eval(standard, (b) => (b as HTMLButtonElement).disabled)).toBe(false);
-    await new Promise((r) => setTimeout(r, 600));
-    expect(await salvato()).toMatchObject({ custom: ["anna"], suoni: { anna: { level: 0.6 } } });
+    await expect
+      .poll(salvato, { timeout: 10_000 })
+      .toMatchObject({ custom: ["anna"], suoni: { anna: { level: 0.6 } } });
     const principale = await browser.newPage();
     await principale.setCookie(srv.cookie);
     await principale.goto(srv.base, { waitUntil: "domcontentloaded" });
@@ -406,7 +407,7 @@ describe("the custom instruments section", () => {
   it("moves a deleted instrument to the trash, and leaves everything as it was when the server refuses", async () => {
     await apri();
     await page.click(`${carta("bruno")} input[role="switch"]`);
-    await new Promise((r) => setTimeout(r, 600));
+    await expect.poll(async () => (await salvato()).custom, { timeout: 10_000 }).toEqual(["bruno"]);
     finti.set("POST /api/config/elimina", {
       status: 400,
       body: '{"errore":"sconosciuto: bruno"}',
@@ -421,7 +422,6 @@ describe("the custom instruments section", () => {
     await attendi(`document.getElementById("prova-stato").textContent.startsWith("Spostato in")`);
     expect(await stato()).toMatch(/^Spostato in .*bruno/);
     expect(await page.$(carta("bruno"))).toBeNull();
-    await new Promise((r) => setTimeout(r, 600));
-    expect((await salvato()).custom).toEqual([]);
+    await expect.poll(async () => (await salvato()).custom, { timeout: 10_000 }).toEqual([]);
   });
 });
