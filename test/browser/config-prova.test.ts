@@ -124,6 +124,11 @@ async function apri() {
 }
 
 const stato = () => page.$eval("#prova-stato", (e) => e.textContent);
+/** Waits until the trial's audio clock has run `s` seconds from now. */
+async function dopoSecondiAudio(s: number) {
+  const da = (await page.evaluate("window.__tap.context.currentTime")) as number;
+  await page.waitForFunction(`window.__tap.context.currentTime >= ${da + s}`, { timeout: 20_000, polling: 50 });
+}
 const attendi = (f: string, timeout = 8000) => page.waitForFunction(f, { timeout, polling: 50 });
 const lungaPressione = (sel: string) =>
   page.$eval(sel, (b) => {
@@ -206,14 +211,15 @@ describe("the trial bar", () => {
     await lungaPressione(pillola("drone", "synth"));
     expect(await stato()).toBe("Bordone su Re: premi una nota per cambiarlo");
     await attendi("window.__livello() > -40", 2000);
-    await new Promise((r) => setTimeout(r, 1200));
+    // the fades run on the audio clock, which a loaded machine slows down against the page's
+    await dopoSecondiAudio(1.2);
     const [d2, a2] = (await page.evaluate("window.__picchi([73.42, 110])")) as number[];
     expect(d2).toBeGreaterThan(20);
     expect(a2).toBeGreaterThan(20);
 
     await page.keyboard.press("KeyA");
     expect(await stato()).toBe("Bordone su Do: premi una nota per cambiarlo");
-    await new Promise((r) => setTimeout(r, 4000));
+    await dopoSecondiAudio(4);
     const [c3, g3, vecchio] = (await page.evaluate("window.__picchi([130.81, 196, 73.42])")) as number[];
     expect(c3).toBeGreaterThan(20);
     expect(g3).toBeGreaterThan(20);
