@@ -80,6 +80,8 @@ async function apri() {
 }
 const attendi = (f: string, timeout = 10_000) => page.waitForFunction(f, { timeout, polling: 50 });
 const dialogo = "dialog.account";
+/** How long a dialog the page raises after a round trip to the server may take on a loaded machine. */
+const AVVISO = { timeout: 10_000, interval: 50 };
 const testoDialogo = () => page.$eval(dialogo, (d) => d.textContent ?? "");
 const riga = (nome: string) => `.registrazione[data-nome="${nome}"]`;
 /** Clicks inside the page in one step: the section may redraw (a focus reloads it) between a lookup and a click. */
@@ -198,9 +200,7 @@ describe("the recordings section", () => {
     risposte.push("Quasi");
     avvisi.length = 0;
     await clicca(`${riga("a-b-c.mp3")} .rinomina`);
-    await attendi("true", 100).catch(() => {});
-    await new Promise((r) => setTimeout(r, 300));
-    expect(avvisi.at(-1)).toBe("esiste già una registrazione con questo nome");
+    await expect.poll(() => avvisi.at(-1), AVVISO).toBe("esiste già una registrazione con questo nome");
 
     await clicca(`${riga("a-b-c.mp3")} .altre`);
     await clicca(`${riga("a-b-c.mp3")} .scarica`);
@@ -218,8 +218,7 @@ describe("the recordings section", () => {
     await page.waitForSelector(`${riga("Prova lunga.mp3")} .pubblica`);
     avvisi.length = 0;
     await clicca(`${riga("Troppo.mp3")} .pubblica`);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(avvisi).toEqual(["Si pubblicano registrazioni fino a 5 minuti."]);
+    await expect.poll(() => avvisi, AVVISO).toEqual(["Si pubblicano registrazioni fino a 5 minuti."]);
 
     await clicca(`${riga("Prova lunga.mp3")} .pubblica`);
     await page.waitForSelector(`${dialogo} input[maxlength="20"]`);
@@ -264,8 +263,7 @@ describe("the recordings section", () => {
     risposte.push("Prova lunga");
     avvisi.length = 0;
     await clicca(`${riga("Quasi.mp3")} .rinomina`);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(avvisi.at(-1)).toBe("Questo nome è di un brano pubblico.");
+    await expect.poll(() => avvisi.at(-1), AVVISO).toBe("Questo nome è di un brano pubblico.");
     expect(existsSync(join(registrazioni(), "Quasi.mp3"))).toBe(true);
     await clicca(`${riga("Quasi.mp3")} .altre`);
 
@@ -282,16 +280,13 @@ describe("the recordings section", () => {
     const url = await page.$eval(".brano", (b) => (b as HTMLElement).dataset.id);
     avvisi.length = 0;
     await clicca(".brano .condividi");
-    await attendi("true", 100).catch(() => {});
-    await new Promise((r) => setTimeout(r, 300));
-    expect(avvisi[0]).toMatch(new RegExp(`^Link copiato: http.*${url}`));
+    await expect.poll(() => avvisi[0], AVVISO).toMatch(new RegExp(`^Link copiato: http.*${url}`));
     await page.evaluate(() => {
       navigator.clipboard.writeText = () => Promise.reject(new Error("rifiutato"));
     });
     avvisi.length = 0;
     await clicca(".brano .condividi");
-    await new Promise((r) => setTimeout(r, 300));
-    expect(avvisi).toEqual(["Il link del brano"]);
+    await expect.poll(() => avvisi, AVVISO).toEqual(["Il link del brano"]);
 
     risposte.push(true);
     await clicca(".brano .privata");
@@ -306,8 +301,7 @@ describe("the recordings section", () => {
       await page.waitForSelector(`${riga("Quasi.mp3")} .pubblica`);
       avvisi.length = 0;
       await clicca(`${riga("Quasi.mp3")} .pubblica`);
-      await new Promise((r) => setTimeout(r, 400));
-      expect(avvisi).toEqual(["Il tuo account è sospeso: non puoi pubblicare."]);
+      await expect.poll(() => avvisi, AVVISO).toEqual(["Il tuo account è sospeso: non puoi pubblicare."]);
     } finally {
       s.admin.sospendi("ada@esempio.it", false);
     }
