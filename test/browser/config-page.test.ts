@@ -76,6 +76,8 @@ const riassunto = (id: string) => page.$eval(`#${id} .riassunto`, (e) => e.textC
 const link = () => page.$eval("#link", (e) => (e as HTMLInputElement).value);
 /** Waits out the save timer and the request it starts. */
 const quiete = () => new Promise((r) => setTimeout(r, 600));
+/** The save's request can land well after that on a loaded machine. */
+const SALVA = { timeout: 10_000, interval: 100 };
 
 async function principale(): Promise<string> {
   const p = await browser.newPage();
@@ -98,10 +100,10 @@ describe("saving the profile", () => {
     posts = 0;
     await page.click(`${riga("mood.initial")} .segmento[data-valore="sun"]`);
     await quiete();
-    expect(posts).toBe(1);
+    await expect.poll(() => posts, SALVA).toBe(1);
     await page.click(`${riga("mood.showSwitch")} input`);
     await quiete();
-    expect(posts).toBe(2);
+    await expect.poll(() => posts, SALVA).toBe(2);
 
     // Drag the master volume from 1 down to 0.5 through every step on the way.
     const box = await page.$eval(`${riga("audio.masterLevel")} input`, (e) => {
@@ -116,7 +118,7 @@ describe("saving the profile", () => {
     for (let i = 1; i <= 20; i++) await page.mouse.move(a(1 - i * 0.025), box.y);
     await page.mouse.up();
     await quiete();
-    expect(posts).toBe(3);
+    await expect.poll(() => posts, SALVA).toBe(3);
     expect(await page.$eval(`${riga("audio.masterLevel")} .valore`, (e) => e.textContent)).toBe("0.5");
 
     expect((await salvato()).parametri).toEqual({
@@ -163,9 +165,8 @@ describe("the page", () => {
     expect(await page.evaluate(() => localStorage.getItem("velnar.mode"))).toBe("dream");
     await page.click("#ripristina");
     expect(await page.evaluate(() => localStorage.getItem("velnar.mode"))).toBeNull();
-    await quiete();
+    await expect.poll(salvato, SALVA).toMatchObject({ parametri: {}, spenti: {}, custom: [] });
     const dopo = await salvato();
-    expect(dopo).toMatchObject({ parametri: {}, spenti: {}, custom: [] });
     expect(dopo.intonazione).toEqual({ auto: true, scelto: "s1", strumenti });
   });
 
@@ -208,12 +209,13 @@ describe("the page", () => {
     );
     await clicca(pillola("kit", "conga"));
     expect(await page.$eval(pillola("kit", "conga"), (e) => e.getAttribute("aria-pressed"))).toBe("true");
-    await quiete();
-    expect((await salvato()).spenti).toEqual({
-      voice: ["piano"],
-      drone: ["tanpura"],
-      kit: ["hand", "legni", "cinema", "synth"],
-    });
+    await expect
+      .poll(async () => (await salvato()).spenti, SALVA)
+      .toEqual({
+        voice: ["piano"],
+        drone: ["tanpura"],
+        kit: ["hand", "legni", "cinema", "synth"],
+      });
   });
 
   it("gives a pill's long press its own action, and starts one trial for two long presses close together", async () => {
@@ -335,8 +337,7 @@ describe("the parameter rows", () => {
     await alto.click({ count: 3 });
     await alto.type("3");
     await basso.focus();
-    await quiete();
-    expect((await salvato()).parametri).toEqual({ "audio.entryDelay": [4, 10] });
+    await expect.poll(async () => (await salvato()).parametri, SALVA).toEqual({ "audio.entryDelay": [4, 10] });
   });
 
   it("show segments and drop-downs by their labels' length, in English too", async () => {
@@ -354,8 +355,9 @@ describe("the parameter rows", () => {
     const schizzi = `${riga("visual.sketch")} input`;
     expect(await page.$eval(schizzi, (e) => (e as HTMLInputElement).checked)).toBe(false);
     await page.click(schizzi);
-    await quiete();
-    expect((await salvato()).parametri).toEqual({ "prestazioni.livello": "minimo", "visual.sketch": true });
+    await expect
+      .poll(async () => (await salvato()).parametri, SALVA)
+      .toEqual({ "prestazioni.livello": "minimo", "visual.sketch": true });
     expect(await principale()).toBe("?prestazioni.livello=minimo&visual.sketch=true");
   });
 });
