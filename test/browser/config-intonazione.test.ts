@@ -78,6 +78,8 @@ async function apri(lingua = "it") {
 const riassunto = () =>
   page.$eval("#sez-intonazione .riassunto", (e) => [e.textContent, e.classList.contains("evidenziato")]);
 const quiete = () => new Promise((r) => setTimeout(r, 600));
+/** The save's request can land well after that on a loaded machine. */
+const SALVA = { timeout: 10_000, interval: 200 };
 const scelte = () => page.$$eval(".cerchio-note .nodo.scelta", (n) => n.map((x) => (x as SVGElement).dataset.classe));
 const carta = ".scheda.strumento.in-uso";
 
@@ -103,16 +105,14 @@ describe("the intonation editor", () => {
     expect(await page.$eval(`${carta} h3`, (e) => e.textContent)).toBe("Re Kurd");
     expect(await page.$eval(`${carta} .sottotitolo`, (e) => e.textContent)).toBe("In uso · La = 440 Hz");
     expect(await riassunto()).toEqual(["Re Kurd · 440 Hz", true]);
-    await quiete();
-    expect((await principale()).etichetta).toBe("D Kurd · 440 Hz");
+    await expect.poll(async () => (await principale()).etichetta, SALVA).toBe("D Kurd · 440 Hz");
 
     await page.type(`${carta} input[type="text"]`, "Il mio handpan");
     for (let i = 0; i < 8; i++) await page.click(`${carta} .meno`);
     expect(await riassunto()).toEqual(["Il mio handpan · 432 Hz", true]);
     // Typing never redraws: the field keeps the focus.
     expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("1 Hz in meno");
-    await quiete();
-    expect((await principale()).etichetta).toBe("Il mio handpan · 432 Hz");
+    await expect.poll(async () => (await principale()).etichetta, SALVA).toBe("Il mio handpan · 432 Hz");
   });
 
   it("moves a listed scale to custom notes and back, and refuses a custom scale of two notes", async () => {
@@ -166,8 +166,9 @@ describe("the intonation editor", () => {
     await page.click(`${carta} .elimina`);
     expect(await page.$eval("#intonazione-auto", (e) => (e as HTMLInputElement).checked)).toBe(true);
     expect(await riassunto()).toEqual(["Automatica", false]);
-    await quiete();
-    expect((await salvato()).intonazione).toEqual({ auto: true, scelto: null, strumenti: [] });
+    await expect
+      .poll(async () => (await salvato()).intonazione, SALVA)
+      .toEqual({ auto: true, scelto: null, strumenti: [] });
   });
 });
 
