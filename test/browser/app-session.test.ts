@@ -211,9 +211,11 @@ describe("a listen session with the recorded melody", () => {
         worklet: "node" in s.listener,
         isolated: window.crossOriginIsolated,
         shared: s.listener.shared,
+        // the processor's messages as read from shared memory: more than a second's
+        read: s.listener.ring.read > 47,
       };
     });
-    expect(r).toEqual({ state: "running", size: 2048, worklet: true, isolated: true, shared: true });
+    expect(r).toEqual({ state: "running", size: 2048, worklet: true, isolated: true, shared: true, read: true });
     expect(errors).toEqual([]);
     await page.close();
   }, 40_000);

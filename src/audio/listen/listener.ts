@@ -201,6 +201,8 @@ export class RingReader {
   private next = 0;
   /** Records written over before they were read: only a main thread stopped for over a minute loses any. */
   lost = 0;
+  /** Messages read so far. */
+  read = 0;
 
   /** `buffer` holds `ringBytes(n)` bytes for a power of two n, as the processor's ring does. */
   constructor(buffer: ArrayBufferLike) {
@@ -259,6 +261,7 @@ export class RingReader {
       this.lost += over;
     }
     for (let i = keep; i < got.length; i++) into.push(got[i]);
+    this.read += got.length - keep;
     this.next = (first + taken) & COUNT_MASK;
   }
 }

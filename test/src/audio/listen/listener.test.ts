@@ -446,7 +446,7 @@ describe("message ring", () => {
       if (b % every === every - 1) reader.drain(msgs);
     }
     reader.drain(msgs);
-    return { msgs, posted, lost: reader.lost };
+    return { msgs, posted, lost: reader.lost, read: reader.read };
   }
 
   test("messages written to shared memory read back as the port's copies, field for field", () => {
@@ -473,6 +473,7 @@ describe("message ring", () => {
     expect(onsets.some((o) => o.freq !== undefined) && onsets.some((o) => o.echoFrac !== undefined)).toBe(true);
     expect(viaPort.some((m) => m.chroma) && viaPort.some((m) => m.warm) && viaPort.some((m) => m.pitch)).toBe(true);
     expect(viaRing.msgs).toStrictEqual(viaPort);
+    expect(viaRing.read).toBe(viaPort.length);
     expect(viaRing.msgs.map((m) => Object.keys(m))).toEqual(viaPort.map((m) => Object.keys(m)));
     expect(onsetsOf(viaRing.msgs).map((o) => Object.keys(o))).toEqual(onsets.map((o) => Object.keys(o)));
   });
