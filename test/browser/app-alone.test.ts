@@ -9,7 +9,7 @@ import { CONFIG } from "../../src/config.js";
 import { writeWav } from "../fixtures/wav.js";
 import { launchBrowser, type TestBrowser } from "../kit/browser.js";
 import { startTestServer, type TestServer } from "../kit/server.js";
-import { NO_BACKGROUND, notePress, openMain, sampleOutput, type Win, waitAudible } from "./app-kit.js";
+import { NO_BACKGROUND, notePress, noteRunning, openMain, sampleOutput, type Win, waitAudible } from "./app-kit.js";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const MELODY = join(HERE, "../fixtures/melody/melody.wav");
@@ -40,14 +40,7 @@ describe("playing alone", () => {
   test("with the microphone refused the session plays alone, with the dream cue and no meter", async () => {
     const page = await openMain(await browser(MELODY, ["--use-fake-ui-for-media-stream=deny"]), srv, `?${FAST}`);
     await notePress(page, "mandala-btn");
-    await page.evaluate(() => {
-      const w = window as Win;
-      const id = setInterval(() => {
-        if (w.__velnar.app.state !== "running") return;
-        w.__runAt = performance.now();
-        clearInterval(id);
-      }, 20);
-    });
+    await noteRunning(page);
     await page.click("#mandala-btn");
     await page.waitForFunction(
       (c: string) => document.querySelector("#verse .cue")?.textContent === c,

@@ -93,6 +93,18 @@ export async function notePress(page: Page, id: string): Promise<void> {
   }, id);
 }
 
+/** Records, page-side, when the application first runs a session (`__runAt`, in page time). */
+export async function noteRunning(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as Win;
+    const id = setInterval(() => {
+      if (w.__velnar.app.state !== "running") return;
+      w.__runAt = performance.now();
+      clearInterval(id);
+    }, 20);
+  });
+}
+
 /**
  * Browser flags for these tests: without a GPU the background falls back to software WebGL at about
  * 100 ms a frame, which would starve the page's timers; the page runs without its background instead.

@@ -8,7 +8,16 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { FIRST_KEY_BOUND } from "../../src/audio/listen/session-slow.js";
 import { launchBrowser, type TestBrowser } from "../kit/browser.js";
 import { startTestServer, type TestServer } from "../kit/server.js";
-import { NO_BACKGROUND, notePress, openMain, sampleOutput, sleep, type Win, waitAudible } from "./app-kit.js";
+import {
+  NO_BACKGROUND,
+  notePress,
+  noteRunning,
+  openMain,
+  sampleOutput,
+  sleep,
+  type Win,
+  waitAudible,
+} from "./app-kit.js";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const MELODY = join(HERE, "../fixtures/melody/melody.wav");
@@ -59,14 +68,7 @@ describe("a listen session with the recorded melody", () => {
     expect(await page.evaluate(() => (window as Win).__velnar.app.state)).toBe("idle");
     expect(await page.$eval("#meter-wrap", (e) => e.classList.contains("on"))).toBe(false);
     await notePress(page, "mandala-btn");
-    await page.evaluate(() => {
-      const w = window as Win;
-      const id = setInterval(() => {
-        if (w.__velnar.app.state !== "running") return;
-        w.__runAt = performance.now();
-        clearInterval(id);
-      }, 20);
-    });
+    await noteRunning(page);
     await page.click("#mandala-btn");
     const pressedAt = await page.evaluate(() => (window as Win).__pressed);
     await page.waitForFunction(
