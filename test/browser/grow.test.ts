@@ -4,6 +4,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { CONFIG } from "../../src/config.js";
+import { birthAt } from "../../src/grow/mandala.js";
 import { launchBrowser, type TestBrowser } from "../kit/browser.js";
 import { startTestServer, type TestServer } from "../kit/server.js";
 import { NO_BACKGROUND, openMain, sleep, type Win } from "./app-kit.js";
@@ -22,7 +24,7 @@ const stored = (p: Page) =>
     return t ? JSON.parse(t) : null;
   }) as Promise<Stored | null>;
 
-/** Starts a grow session and records, every frame, the record's note and strand counts. */
+/** Starts a grow session and records, every frame, the record's note and strand counts and its maturity. */
 async function beginGrowing(p: Page): Promise<void> {
   await p.click("#mandala-btn");
   await p.waitForFunction(() => (window as Win).__velnar.app.state === "running", { timeout: 8000 });
@@ -35,7 +37,7 @@ async function beginGrowing(p: Page): Promise<void> {
       const rec = w.__velnar.app.personal;
       // the grower has had its first frame by now: it counts the notes heard after that frame
       w.__firstFrame ??= w.__session.ctx.currentTime;
-      if (rec) w.__trace.push([rec.notes, rec.strands.length]);
+      if (rec) w.__trace.push([rec.notes, rec.strands.length, rec.maturity]);
       if (w.__velnar.app.session) requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
@@ -100,12 +102,16 @@ describe("the personal mandala in the grow mode", () => {
     expect(rec.notes).toBeGreaterThanOrEqual(later);
     expect(rec.notes).toBeLessThanOrEqual(accepted);
     expect(rec.maturity).toBeGreaterThan(0);
-    const trace = (await page.evaluate(() => (window as Win).__trace)) as [number, number][];
+    const trace = (await page.evaluate(() => (window as Win).__trace)) as [number, number, number][];
     expect(trace.filter(([n]) => n < 4).every(([, s]) => s === 0)).toBe(true);
-    // the frame that counts the fourth note brings the first two strands (the third needs more growth)
+    // the frame that counts the fourth note brings the first two strands; the third needs more growth, which
+    // that frame has only when a busy page drew it late enough to count several notes at once
     const first = trace.find(([n]) => n >= 4);
-    expect(first?.[0]).toBeLessThanOrEqual(5);
-    expect(first?.[1]).toBe(2);
+    expect(first).toBeDefined();
+    const [, strands, maturity] = first as [number, number, number];
+    let born = 2;
+    while (born < CONFIG.grow.strands && birthAt(born) <= maturity) born++;
+    expect(strands).toBe(born);
   }, 40_000);
 
   test("after a reload the line shows the stored growth and the next grow session continues the record", async () => {
