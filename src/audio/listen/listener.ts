@@ -150,7 +150,7 @@ const O_FREQ = 2;
 const O_CONF = 4;
 const COUNT_MASK = 0x7fffffff;
 /** Records of a session's ring: about 87 s of messages, far more than the main thread ever leaves unread. */
-export const RING_RECORDS = 4096;
+const RING_RECORDS = 4096;
 
 function ringOnsets(r: Float64Array, at: number, into: ListenerOnset[]): void {
   const n = r[at + 26];
@@ -231,7 +231,7 @@ export class RingReader {
     let taken = 0;
     let open: ListenerMessage | null = null;
     for (let k = 0; k < behind; k++) {
-      const at = ((first + k) & COUNT_MASK & this.mask) * RING_RECORD;
+      const at = ((first + k) & this.mask) * RING_RECORD;
       const flags = r[at + 4];
       if (flags & F_CONT) {
         // the rest of a message whose first record was written over: lost with it
@@ -272,10 +272,10 @@ export function ringBytes(records: number): number {
 }
 
 /** Memory for the processor's messages when this page may share it with the audio thread, else null. */
-export function sharedRing(records = RING_RECORDS): SharedArrayBuffer | null {
+export function sharedRing(): SharedArrayBuffer | null {
   const g = globalThis as { crossOriginIsolated?: boolean };
   if (g.crossOriginIsolated !== true || typeof SharedArrayBuffer !== "function") return null;
-  return new SharedArrayBuffer(ringBytes(records));
+  return new SharedArrayBuffer(ringBytes(RING_RECORDS));
 }
 
 /** Anything that carries messages both ways: a worklet node's port, or a channel in an offline run. */

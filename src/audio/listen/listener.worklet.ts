@@ -53,7 +53,7 @@ function isNum(v: unknown): v is number {
 }
 
 /** Numbers in one record of the message ring; the main thread's reader lays them out the same way. */
-export const RING_RECORD = 56;
+const RING_RECORD = 56;
 /** Onsets one record carries; a message with more goes on in the records after it. */
 const RING_ONSETS = 4;
 /** Where a record's onsets begin, and the numbers of each. */
