@@ -154,6 +154,18 @@ describe("saving the profile", () => {
     expect(await page.evaluate(() => localStorage.getItem("velnar.lingua"))).toBeNull();
     expect((await salvato()).parametri).toEqual({ "melody.tema": false });
   });
+
+  it("a change the page leaves within its quarter second still reaches the disk", async () => {
+    // A page of its own: the shared one holds its requests for the tests above.
+    const p = await browser.newPage();
+    await p.setCookie(srv.cookie);
+    await p.goto(`${srv.base}config/?lingua=it`, { waitUntil: "load" });
+    await p.waitForSelector(`#parametri ${riga("melody.tema")} input`);
+    await p.$eval(`${riga("melody.tema")} input`, (e) => (e as HTMLInputElement).click());
+    await p.goto(`${srv.base}api/config/stato`);
+    await expect.poll(async () => (await salvato()).parametri, SALVA).toEqual({ "melody.tema": false });
+    await p.close();
+  });
 });
 
 describe("the page", () => {

@@ -50,6 +50,16 @@ const salvataggio = creaSalvataggio({
     const r = await chiedi("../api/config/profilo", testo);
     return r.ok ? { ok: true } : { ok: false, errore: r.errore };
   },
+  // The page may be left or reloaded within the quarter second a change waits: a request kept alive past
+  // the page still carries it (a profile above the platform's 64 KiB for such requests cannot go this way).
+  congeda: (testo) => {
+    void fetch("../api/config/profilo", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: testo,
+      keepalive: true,
+    }).catch(() => {});
+  },
 });
 
 /** Writes the trial bar's status line; other sections use it for short notices. */
@@ -246,6 +256,9 @@ export async function avviaConfig(): Promise<void> {
   await montaSezioneRegistrazioni();
   MONTAGGI.prova?.collega();
   window.addEventListener("focus", () => void ricaricaCustom());
+  // Before the page goes, while it is whole: a request begun as a window closes may lose its cookie, and
+  // the later the more often (in pagehide, every time in the shell's window).
+  for (const quando of ["beforeunload", "pagehide"]) window.addEventListener(quando, () => salvataggio.congedo());
   document.addEventListener("input", () => riempiCursori());
   if (location.hash === "#account") {
     history.replaceState(null, "", location.pathname + location.search);

@@ -9,6 +9,8 @@ export interface OpzioniSalvataggio {
   testo: () => string;
   /** Sends one text; gives the outcome, never throws. */
   invia: (testo: string) => Promise<EsitoSalvataggio>;
+  /** Sends one text as the page goes away: the request must outlive the page, and nobody waits for it. */
+  congeda?: (testo: string) => void;
   attesa?: number;
   imposta?: (f: () => void, ms: number) => unknown;
   cancella?: (id: unknown) => void;
@@ -19,6 +21,8 @@ export interface Salvataggio {
   segna(): void;
   /** Cancels the timer and saves at once; gives the outcome of the request that carried the profile. */
   ora(): Promise<EsitoSalvataggio>;
+  /** The page is going: a change still waiting for its timer is sent at once, in a request that outlives it. */
+  congedo(): void;
 }
 
 export function creaSalvataggio(o: OpzioniSalvataggio): Salvataggio {
@@ -49,5 +53,15 @@ export function creaSalvataggio(o: OpzioniSalvataggio): Salvataggio {
       }, attesa);
     },
     ora,
+    congedo() {
+      if (timer === null) return;
+      if (!o.congeda) {
+        void ora();
+        return;
+      }
+      cancella(timer);
+      timer = null;
+      o.congeda(o.testo());
+    },
   };
 }

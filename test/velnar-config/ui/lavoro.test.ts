@@ -114,6 +114,7 @@ describe("saving", () => {
     let ora = 0;
     const timer: { f: () => void; quando: number }[] = [];
     const inviati: { testo: string; fine: () => void }[] = [];
+    const congedati: string[] = [];
     let profilo = 0;
     const s = creaSalvataggio({
       testo: () => String(profilo),
@@ -121,6 +122,7 @@ describe("saving", () => {
         new Promise((fine) => {
           inviati.push({ testo, fine: () => fine({ ok: true }) });
         }),
+      congeda: (testo) => congedati.push(testo),
       imposta: (f, ms) => {
         const t = { f, quando: ora + ms };
         timer.push(t);
@@ -135,7 +137,7 @@ describe("saving", () => {
         t.f();
       }
     };
-    return { s, avanza, inviati, cambia: (v: number) => (profilo = v), now: () => ora };
+    return { s, avanza, inviati, congedati, cambia: (v: number) => (profilo = v), now: () => ora };
   }
 
   it("sends one request 250 ms after the last of changes 10 ms apart", () => {
@@ -166,5 +168,23 @@ describe("saving", () => {
     expect(b.inviati.map((x) => x.testo)).toEqual(["1", "3"]);
     b.inviati[1].fine();
     expect(await secondo).toEqual({ ok: true });
+  });
+
+  it("as the page goes, sends at once the change still waiting for its timer, and nothing when none waits", () => {
+    const b = banco();
+    b.s.congedo();
+    b.cambia(1);
+    b.s.segna();
+    b.avanza(250);
+    b.s.congedo();
+    expect(b.congedati).toEqual([]);
+    b.cambia(2);
+    b.s.segna();
+    b.avanza(100);
+    b.cambia(3);
+    b.s.congedo();
+    expect(b.congedati).toEqual(["3"]);
+    b.avanza(1000);
+    expect(b.inviati.map((x) => x.testo)).toEqual(["1"]);
   });
 });
