@@ -51,14 +51,16 @@ const salvataggio = creaSalvataggio({
     return r.ok ? { ok: true } : { ok: false, errore: r.errore };
   },
   // The page may be left or reloaded within the quarter second a change waits: a request kept alive past
-  // the page still carries it (a profile above the platform's 64 KiB for such requests cannot go this way).
+  // the page still carries it. One the platform refuses (past its 64 KiB for such requests) goes plain.
   congeda: (testo) => {
-    void fetch("../api/config/profilo", {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: testo,
-      keepalive: true,
-    }).catch(() => {});
+    const manda = (keepalive: boolean) =>
+      fetch("../api/config/profilo", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: testo,
+        keepalive,
+      });
+    manda(true).catch(() => manda(false).catch(() => {}));
   },
 });
 
