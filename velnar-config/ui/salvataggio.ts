@@ -10,7 +10,7 @@ export interface OpzioniSalvataggio {
   /** Sends one text; gives the outcome, never throws. */
   invia: (testo: string) => Promise<EsitoSalvataggio>;
   /** Sends one text as the page goes away: the request must outlive the page, and nobody waits for it. */
-  congeda?: (testo: string) => void;
+  congeda: (testo: string) => void;
   attesa?: number;
   imposta?: (f: () => void, ms: number) => unknown;
   cancella?: (id: unknown) => void;
@@ -55,10 +55,6 @@ export function creaSalvataggio(o: OpzioniSalvataggio): Salvataggio {
     ora,
     congedo() {
       if (timer === null) return;
-      if (!o.congeda) {
-        void ora();
-        return;
-      }
       cancella(timer);
       timer = null;
       o.congeda(o.testo());
